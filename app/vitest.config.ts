@@ -1,0 +1,31 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __KV_VERSION__: '"0.0.0-test"', __KV_BUILD__: '"test"' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app-unit',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.int.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app-int',
+          environment: 'node',
+          include: ['src/**/*.int.test.{ts,tsx}'],
+          globalSetup: ['./test/gateway_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
+  },
+});

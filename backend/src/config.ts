@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the repository (backend/src → ..). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Settings of the gateway, read from the environment once at start. */
+export interface GatewayConfig {
+  host: string;
+  port: number;
+  /** Folder of the embedded database and the gateway's own files (secret, stored photos). */
+  dataDir: string;
+  /** When set, a real PostgreSQL server is used instead of the embedded database. */
+  databaseUrl: string | undefined;
+  /** Public base URL the app and presigned links use; defaults to http://host:port. */
+  publicUrl: string | undefined;
+  /** Folder of the built app served at "/". */
+  appDist: string;
+  demoPassword: string;
+  jwtSecret: string | undefined;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+  const port = Number(env.KV_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`KV_PORT must be a port number, got "${env.KV_PORT}"`);
+  }
+  return {
+    host: env.KV_HOST || '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.KV_DATA_DIR || path.join(repoRoot, '.kv-data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.KV_PUBLIC_URL || undefined,
+    appDist: path.resolve(env.KV_APP_DIST || path.join(repoRoot, 'app/dist')),
+    demoPassword: env.KV_DEMO_PASSWORD || 'kv123456',
+    jwtSecret: env.KV_JWT_SECRET || undefined,
+  };
+}
+
+export function baseUrlOf(config: GatewayConfig, boundPort = config.port): string {
+  if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
+}

@@ -1,0 +1,25 @@
+/**
+ * One interface over the embedded database (PGlite) and a real PostgreSQL server, so the gateway,
+ * the migration runner and the tests speak to both the same way.
+ */
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Rows written by INSERT/UPDATE/DELETE, when the engine reports it. */
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+}
+
+export type DbKind = 'pglite' | 'postgres';
+
+export interface Db extends Queryable {
+  readonly kind: DbKind;
+  /** Runs `fn` in one transaction; a throw rolls it back. Use only `tx` inside. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

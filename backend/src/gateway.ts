@@ -1,0 +1,61 @@
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { baseUrlOf, type GatewayConfig } from './config.ts';
+import type { Db } from './db/adapter.ts';
+import { migrate } from './db/migrate.ts';
+import { openDb } from './db/open.ts';
+import { seedDemo } from './db/seed.ts';
+import { createApp } from './server.ts';
+
+export interface RunningGateway {
+  url: string;
+  port: number;
+  db: Db;
+  /** Stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** 'none' skips the demo data even on a new database. */
+  seed?: 'demo' | 'large' | 'none';
+  /** An already opened database (tests); otherwise the settings decide. */
+  db?: Db;
+}
+
+/** Opens the database, migrates it, seeds a new one and listens. */
+export async function startGateway(config: GatewayConfig, opts: StartOptions = {}): Promise<RunningGateway> {
+  const db = opts.db ?? (await openDb(config));
+  try {
+    const { fresh } = await migrate(db);
+    const seed = opts.seed ?? 'demo';
+    if (fresh && seed !== 'none') await seedDemo(db, { password: config.demoPassword, size: seed });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  let url = baseUrlOf(config);
+  const app = createApp({ db, config, baseUrl: () => url });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = baseUrlOf(config, port);
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    db,
+    close: () => {
+      closed ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Keep-alive sockets would hold close() open; nothing is mid-write once we get here.
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

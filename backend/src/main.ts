@@ -1,0 +1,35 @@
+import { readConfig } from './config.ts';
+import { startGateway } from './gateway.ts';
+
+async function main() {
+  const config = readConfig();
+  const seed = process.env.KV_SEED === 'large' ? 'large' : process.env.KV_SEED === 'none' ? 'none' : 'demo';
+  const gw = await startGateway(config, { seed });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('正在停止…');
+    gw.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`停止时出错：${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const where = config.databaseUrl ? 'PostgreSQL（DATABASE_URL）' : `内置数据库 ${config.dataDir}`;
+  console.log(`Vemora仓储 已启动：${gw.url}`);
+  console.log(`数据：${where}`);
+  console.log(
+    '演示登录：企业代号 kv，账号 admin（或 cangguan、kefu、xinren），密码 kv123456（KV_DEMO_PASSWORD 可改）',
+  );
+  console.log('按 Ctrl-C 停止。');
+}
+
+main().catch((e) => {
+  console.error(`启动失败：${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
+import { createKeys, type Keys, loadSecret } from './auth/keys.ts';
 import { baseUrlOf, type GatewayConfig } from './config.ts';
 import type { Db } from './db/adapter.ts';
 import { migrate } from './db/migrate.ts';
@@ -11,6 +12,7 @@ export interface RunningGateway {
   url: string;
   port: number;
   db: Db;
+  keys: Keys;
   /** Stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -33,8 +35,9 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
     await db.close();
     throw e;
   }
+  const keys = await createKeys(loadSecret(config));
   let url = baseUrlOf(config);
-  const app = createApp({ db, config, baseUrl: () => url });
+  const app = createApp({ db, config, keys, baseUrl: () => url });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
     s.once('error', reject);
@@ -46,6 +49,7 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
     url,
     port,
     db,
+    keys,
     close: () => {
       closed ??= (async () => {
         await new Promise<void>((resolve) => {

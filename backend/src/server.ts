@@ -1,20 +1,61 @@
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
+import { cors } from 'hono/cors';
+import { mountAuth } from './auth/index.ts';
+import type { Keys } from './auth/keys.ts';
 import type { GatewayConfig } from './config.ts';
 import type { Db } from './db/adapter.ts';
+import { mountFunctions } from './functions/index.ts';
+import { mountRest } from './rest/index.ts';
 import { serveApp } from './static.ts';
+import { mountStorage } from './storage/index.ts';
 import { version } from './version.ts';
 
 export interface GatewayDeps {
   db: Db;
   config: GatewayConfig;
-  /** Base URL as the outside sees it (for kv-config.json and presigned links). */
+  keys: Keys;
+  /** Base URL as the outside sees it (for kv-config.json and presigned links); known once listening. */
   baseUrl: () => string;
 }
 
 /** The gateway: one Hono app that serves the backend contract and the built phone app. */
 export function createApp(deps: GatewayDeps): Hono {
   const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: [
+        'apikey',
+        'authorization',
+        'content-type',
+        'prefer',
+        'accept',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'x-client-info',
+        'x-supabase-api-version',
+        'x-retry-count',
+      ],
+      exposeHeaders: ['Content-Range', 'Content-Location', 'Location', 'Preference-Applied', 'Range-Unit'],
+      maxAge: 86400,
+    }),
+  );
+  // Lists of a few hundred rows shrink several-fold; phones on patchy networks notice.
+  app.use('*', compress({ threshold: 2048 }));
   app.get('/health', (c) => c.json({ status: 'ok', version, database: deps.db.kind }));
+  // The app reads its backend here when it was built without one; the anonymous key is public by design.
+  app.get('/kv-config.json', (c) => {
+    c.header('Cache-Control', 'no-cache');
+    return c.json({ url: deps.baseUrl(), anonKey: deps.keys.anonKey });
+  });
+  mountRest(app, deps);
+  mountAuth(app, deps);
+  mountFunctions(app, deps);
+  mountStorage(app, deps);
   app.all('*', serveApp(deps.config.appDist));
   return app;
 }

@@ -1,0 +1,43 @@
+import type { ApiRole, TokenClaims } from '../auth/keys.ts';
+import type { Db, Queryable } from './adapter.ts';
+
+export interface RequestIdentity {
+  role: ApiRole;
+  claims: TokenClaims;
+}
+
+export interface ContextOptions {
+  readOnly?: boolean;
+  /** Statement time limit; 0 for none. */
+  statementTimeoutMs?: number;
+}
+
+const roleSql: Record<ApiRole, string> = {
+  anon: 'set local role anon',
+  authenticated: 'set local role authenticated',
+  service_role: 'set local role service_role',
+};
+
+/**
+ * Runs `fn` in one transaction as the caller: the role switched locally and the claims in
+ * `request.jwt.claims`, so row-level security and auth.uid() see who is asking. The role must be
+ * one of the three API roles; it is never taken from input as text into SQL.
+ */
+export function withIdentity<T>(
+  db: Db,
+  who: RequestIdentity,
+  fn: (tx: Queryable) => Promise<T>,
+  opts: ContextOptions = {},
+): Promise<T> {
+  const setRole = roleSql[who.role];
+  if (!setRole) throw new Error(`role not allowed: ${String(who.role)}`);
+  return db.transaction(async (tx) => {
+    if (opts.readOnly) await tx.query('set transaction read only');
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true)`,
+      [JSON.stringify(who.claims), String(opts.statementTimeoutMs ?? 15000)],
+    );
+    await tx.query(setRole);
+    return fn(tx);
+  });
+}

@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { App } from './app';
+import { KvWmsApp } from './app';
 
-describe('App', () => {
+describe('KvWmsApp', () => {
   it('renders the product name', () => {
-    render(<App />);
+    render(<KvWmsApp />);
     expect(screen.getByRole('heading', { name: 'Vemora仓储' })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 /** Application root. */
-export function App() {
+export function KvWmsApp() {
   return (
     <main
       style={{

@@ -1,0 +1,209 @@
+import {
+  createClient,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
+import { type BackendSettings, loadBackendSettings } from '../config/app_config';
+import { type PreferenceStore, preferenceStore } from '../config/preferences';
+import {
+  _functionErrorMessage,
+  describeError,
+  KvException,
+  KvFunctionError,
+  KvTransportError,
+  transportKind,
+} from './errors';
+
+export {
+  _functionErrorMessage,
+  _humanOr,
+  describeError,
+  KvDataError,
+  KvException,
+  KvFunctionError,
+  KvTransportError,
+  type RestErrorLike,
+  restError,
+  type TransportKind,
+  throwIfAuthError,
+  throwIfRestError,
+  transportKind,
+} from './errors';
+
+/** The signed-in user as the authentication service describes it (id, email, user_metadata.name). */
+export type KvUser = User;
+
+export interface InitBackendOptions {
+  /** Backend address and key; read from the build settings or /kv-config.json when not given. */
+  settings?: BackendSettings;
+  /** Where the session is persisted; the device's preference store when not given. */
+  storage?: PreferenceStore;
+  /** The HTTP client; the platform's fetch when not given. */
+  fetch?: typeof fetch;
+  /** WebSocket class for runtimes without a global one (Node before 22); realtime is never opened. */
+  webSocket?: unknown;
+}
+
+let client: SupabaseClient | null = null;
+let user: KvUser | null = null;
+let stopWatching: (() => void) | null = null;
+
+/** Session storage that never lets a failing preference store break the session handling. */
+function sessionStorageOn(store: () => PreferenceStore) {
+  return {
+    getItem(key: string): string | null {
+      try {
+        return store().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem(key: string, value: string): void {
+      try {
+        store().setItem(key, value);
+      } catch {
+        // A session that cannot be kept only costs a sign-in at the next start.
+      }
+    },
+    removeItem(key: string): void {
+      try {
+        store().removeItem(key);
+      } catch {
+        // as above
+      }
+    },
+  };
+}
+
+/**
+ * Connects the one backend client of the process and restores the persisted session. Sign-in uses PKCE,
+ * tokens refresh themselves while the process runs, and nothing else retries: a failed read is offered
+ * to the user again ("重试") instead of being repeated behind their back.
+ */
+export async function initBackend(options: InitBackendOptions = {}): Promise<SupabaseClient> {
+  if (client) return client;
+  const settings = options.settings ?? (await loadBackendSettings(options.fetch ?? fetch));
+  const storage = options.storage;
+  const c = createClient(settings.url, settings.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
+      detectSessionInUrl: false,
+      storage: sessionStorageOn(storage ? () => storage : preferenceStore),
+    },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
+  });
+  // supabase-js repeats failed GETs (after 1, 2 and 4 s) unless told not to, and offers no client-wide
+  // option for it; every query builder copies this flag from the REST client.
+  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  const { data } = c.auth.onAuthStateChange((_event, session) => {
+    user = session?.user ?? null;
+  });
+  stopWatching = () => data.subscription.unsubscribe();
+  const { data: restored } = await c.auth.getSession();
+  user = restored.session?.user ?? null;
+  client = c;
+  return c;
+}
+
+/** The process's backend client; `initBackend` must have completed. */
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('initBackend has not run');
+  return client;
+}
+
+/** Whether `initBackend` has completed. */
+export function hasBackend(): boolean {
+  return client !== null;
+}
+
+/**
+ * Releases the backend client (its refresh timer and session listener) so a new one can be initialised:
+ * for tests that start the app twice in one process.
+ */
+export async function disposeBackend(): Promise<void> {
+  const c = client;
+  client = null;
+  user = null;
+  stopWatching?.();
+  stopWatching = null;
+  if (c) {
+    await c.auth.stopAutoRefresh();
+    await c.removeAllChannels();
+  }
+}
+
+/** The user of the current session, or null when nobody is signed in. */
+export function currentUser(): KvUser | null {
+  return user;
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return null;
+  }
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A failed server function as a `KvFunctionError`, with its body decoded. */
+async function functionError(res: Response): Promise<KvFunctionError> {
+  const details = await readBody(res);
+  return new KvFunctionError(res.status, res.statusText || null, details);
+}
+
+/** What the caller expects back from a server function. */
+export type FnResult = 'object' | 'list' | 'none';
+
+function checkShape(name: string, data: unknown, expect: FnResult | undefined): void {
+  if (!expect || expect === 'none') return;
+  const ok =
+    expect === 'list'
+      ? Array.isArray(data)
+      : data !== null && typeof data === 'object' && !Array.isArray(data) && !(data instanceof Blob);
+  if (!ok)
+    throw new TypeError(`${name} answered ${data === null ? 'nothing' : typeof data}, not a JSON ${expect}`);
+}
+
+/**
+ * Calls a server function with a JSON body, as the signed-in user. Every failure becomes `KvException`
+ * with the sentence to show: the function's own {"error"} message when it sent one.
+ */
+export async function invokeFn<T = unknown>(
+  name: string,
+  body: Record<string, unknown> = {},
+  expect?: FnResult,
+): Promise<T> {
+  let failure: unknown;
+  try {
+    const { data, error } = await backendClient().functions.invoke(name, { body, method: 'POST' });
+    if (!error) {
+      checkShape(name, data, expect);
+      return data as T;
+    }
+    failure = error;
+  } catch (e) {
+    failure = e;
+  }
+  if (failure instanceof FunctionsHttpError || failure instanceof FunctionsRelayError) {
+    throw new KvException(_functionErrorMessage(await functionError(failure.context as Response)));
+  }
+  if (failure instanceof FunctionsFetchError) {
+    const cause = failure.context;
+    failure = new KvTransportError(transportKind(cause) ?? 'client', String(cause), cause);
+  }
+  throw new KvException(describeError(failure));
+}

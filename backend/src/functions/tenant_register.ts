@@ -1,0 +1,76 @@
+import { FailureLimiter } from '../auth/rate_limit.ts';
+import { hashPassword } from '../auth/users.ts';
+import { badRequest, defineFunction, type FnDeps, FnError } from './http.ts';
+import { text } from './validate.ts';
+
+export interface Registration {
+  tenantName: string;
+  code: string;
+  contactName: string;
+  contactPhone: string;
+  adminAccount: string;
+  password: string;
+}
+
+/** The values as the registration screen sends them: trimmed, codes and accounts in lower case. */
+export function normalizeRegistration(body: Record<string, unknown>): Registration {
+  return {
+    tenantName: text(body, 'tenantName').trim(),
+    code: text(body, 'code').trim().toLowerCase(),
+    contactName: text(body, 'contactName').trim(),
+    contactPhone: text(body, 'contactPhone').replace(/[\s-]/g, ''),
+    adminAccount: text(body, 'adminAccount').trim().toLowerCase(),
+    password: text(body, 'password'),
+  };
+}
+
+/** The registration screen's rules, checked again here: the server cannot trust a phone. */
+export function registrationProblem(r: Registration): string | undefined {
+  if (r.tenantName === '') return '请输入企业名称';
+  if ([...r.tenantName].length > 10) return '企业名称最多 10 个字（它要显示在系统左上角）';
+  if (!/^[a-z][a-z0-9-]{1,15}$/.test(r.code)) return '企业代号：字母开头、2–16 位小写字母/数字/连字符';
+  if (r.contactName === '') return '请输入联系人姓名';
+  if (!/^1\d{10}$/.test(r.contactPhone)) return '请填写正确的手机号';
+  if (!/^[a-z][a-z0-9._-]{1,31}$/.test(r.adminAccount)) return '管理员账号：字母开头、2–32 位小写字母/数字';
+  if ([...r.password].length < 6) return '密码至少 6 位';
+  return undefined;
+}
+
+/** Registrations one address may attempt per hour (KV_REGISTER_PER_HOUR, 0 = unlimited). */
+export function registerPerHour(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.KV_REGISTER_PER_HOUR?.trim();
+  if (!raw) return 60;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`KV_REGISTER_PER_HOUR 必须是不小于 0 的整数，而不是 "${raw}"`);
+  return n;
+}
+
+/**
+ * "tenant-register": a new enterprise with its administrator, in one transaction of the database
+ * procedure, which also makes the enterprise's own company customer. The password reaches the
+ * database only as a bcrypt hash.
+ */
+export function tenantRegister(deps: FnDeps & { perHour?: number; now?: () => number }) {
+  const limiter = new FailureLimiter(deps.perHour ?? registerPerHour(), 3600_000, deps.now);
+  return defineFunction(
+    deps,
+    { name: 'tenant-register', caller: 'any' },
+    async ({ body, info, asService }) => {
+      const address = info.address ?? 'unknown';
+      if (limiter.blocked(address)) throw new FnError(429, '注册太频繁，请一小时后再试');
+      const r = normalizeRegistration(body);
+      const problem = registrationProblem(r);
+      if (problem) throw badRequest(problem);
+      limiter.fail(address);
+      const hash = await hashPassword(r.password);
+      return asService(async (tx) => {
+        const { rows } = await tx.query<{ r: unknown }>(
+          'select public.kv_tenant_register($1, $2, $3, $4, $5, $6, $7) as r',
+          [r.tenantName, r.code, r.contactName, r.contactPhone, r.adminAccount, hash, r.contactName],
+        );
+        return rows[0]?.r;
+      });
+    },
+  );
+}

@@ -1,0 +1,35 @@
+import { badRequest, defineFunction, type FnDeps } from './http.ts';
+import { integer, list, object, optionalText } from './validate.ts';
+
+/** The stock wizard's document: one direction, one product's variants with their quantities. */
+export function movementPayload(body: Record<string, unknown>) {
+  if (body.type !== 'in' && body.type !== 'out') throw badRequest('出入库类型只能是 in 或 out');
+  const items = list(body, 'items').map((item, i) => {
+    const it = object(item, `items[${i}]`);
+    return { productVariantId: integer(it, 'productVariantId'), quantity: integer(it, 'quantity') };
+  });
+  if (items.length === 0) throw badRequest('请至少填写一个规格的数量');
+  return {
+    type: body.type,
+    items,
+    orderNumber: optionalText(body, 'orderNumber'),
+    remark: optionalText(body, 'remark'),
+  };
+}
+
+/**
+ * "transaction-create": the whole document is booked or nothing is. The procedure locks the stock
+ * rows and applies the stock rules; its refusal rolls everything back.
+ */
+export function transactionCreate(deps: FnDeps) {
+  return defineFunction(deps, { name: 'transaction-create', caller: 'user' }, async ({ body, asCaller }) => {
+    const payload = movementPayload(body);
+    return asCaller(async (tx) => {
+      const { rows } = await tx.query<{ r: unknown[] }>(
+        'select public.wms_transaction_create($1::jsonb) as r',
+        [JSON.stringify(payload)],
+      );
+      return rows[0]?.r ?? [];
+    });
+  });
+}

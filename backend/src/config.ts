@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type AuthSettings, readAuthSettings } from './auth/settings.ts';
 
 /** Root of the repository (backend/src → ..). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,6 +19,8 @@ export interface GatewayConfig {
   appDist: string;
   demoPassword: string;
   jwtSecret: string | undefined;
+  /** Token lifetimes and sign-in limits of the auth service. */
+  auth: AuthSettings;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
@@ -34,6 +37,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     appDist: path.resolve(env.KV_APP_DIST || path.join(repoRoot, 'app/dist')),
     demoPassword: env.KV_DEMO_PASSWORD || 'kv123456',
     jwtSecret: env.KV_JWT_SECRET || undefined,
+    auth: readAuthSettings(env),
   };
 }
 

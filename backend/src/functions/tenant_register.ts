@@ -1,5 +1,5 @@
-import { FailureLimiter } from '../auth/rate_limit.ts';
 import { hashPassword } from '../auth/users.ts';
+import { AttemptLimit } from './attempt_limit.ts';
 import { badRequest, defineFunction, type FnDeps, FnError } from './http.ts';
 import { text } from './validate.ts';
 
@@ -52,17 +52,16 @@ export function registerPerHour(env: NodeJS.ProcessEnv = process.env): number {
  * database only as a bcrypt hash.
  */
 export function tenantRegister(deps: FnDeps & { perHour?: number; now?: () => number }) {
-  const limiter = new FailureLimiter(deps.perHour ?? registerPerHour(), 3600_000, deps.now);
+  const limiter = new AttemptLimit(deps.perHour ?? registerPerHour(), 3600_000, deps.now);
   return defineFunction(
     deps,
     { name: 'tenant-register', caller: 'any' },
     async ({ body, info, asService }) => {
-      const address = info.address ?? 'unknown';
-      if (limiter.blocked(address)) throw new FnError(429, '注册太频繁，请一小时后再试');
       const r = normalizeRegistration(body);
       const problem = registrationProblem(r);
       if (problem) throw badRequest(problem);
-      limiter.fail(address);
+      // Counted once the input is sound: typing mistakes cost nothing, each real attempt does.
+      if (!limiter.take(info.address ?? 'unknown')) throw new FnError(429, '注册太频繁，请稍后再试');
       const hash = await hashPassword(r.password);
       return asService(async (tx) => {
         const { rows } = await tx.query<{ r: unknown }>(

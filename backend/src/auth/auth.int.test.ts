@@ -137,6 +137,27 @@ describe(`auth service on ${testEngine}`, () => {
         400,
         'validation_failed',
       ],
+      [
+        'a NUL character',
+        '/token?grant_type=password',
+        '{"email":"a\\u0000@kv.internal","password":"x"}',
+        400,
+        'bad_json',
+      ],
+      [
+        'an unpaired surrogate',
+        '/token?grant_type=password',
+        '{"email":"a@kv.internal","password":"\\ud800"}',
+        400,
+        'bad_json',
+      ],
+      [
+        'deep nesting',
+        '/token?grant_type=password',
+        `{"gotrue_meta_security":${'['.repeat(200)}${']'.repeat(200)}}`,
+        400,
+        'bad_json',
+      ],
       ['an unknown path', '/nothing-here', '{}', 404, 'not_found'],
     ])('refuses %s with a JSON error', async (_, path, body, status, code) => {
       const res = await call(gw, path, { method: 'POST', body });
@@ -214,6 +235,8 @@ describe(`auth service on ${testEngine}`, () => {
       expect(bare.user_metadata).toEqual({ name: '张三', dept: '一号仓', shift: 2 });
       expect(bare).not.toHaveProperty('encrypted_password');
       expect((await client.auth.getUser()).data.user?.user_metadata).toMatchObject({ shift: 2 });
+      const unstorable = await client.auth.updateUser({ data: { name: 'a\u0000b' } });
+      expect(unstorable.error).toMatchObject({ status: 400, code: 'bad_json' });
     });
 
     it('changes the password: the old one stops working, the session stays', async () => {

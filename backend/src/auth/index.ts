@@ -73,7 +73,39 @@ async function readBody(c: Context): Promise<Record<string, unknown>> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthApiError(400, 'bad_json', 'Request body must be a JSON object');
   }
+  if (!storable(body)) {
+    throw new AuthApiError(
+      400,
+      'bad_json',
+      'Request body holds text the database cannot store, or nests too deep',
+    );
+  }
   return body as Record<string, unknown>;
+}
+
+const maxDepth = 32;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const badText = (t: string) => t.includes('\0') || loneSurrogate.test(t);
+
+/**
+ * PostgreSQL refuses NUL characters and unpaired surrogates in text and jsonb; catching them here
+ * turns what would be a database failure into a plain refusal of the request.
+ */
+function storable(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v === 'string') {
+      if (badText(v)) return false;
+    } else if (typeof v === 'object' && v !== null) {
+      if (depth >= maxDepth) return false;
+      for (const [k, child] of Object.entries(v)) {
+        if (badText(k)) return false;
+        stack.push([child, depth + 1]);
+      }
+    }
+  }
+  return true;
 }
 
 function bearer(c: Context): string | undefined {

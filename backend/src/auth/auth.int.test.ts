@@ -116,6 +116,7 @@ describe(`auth service on ${testEngine}`, () => {
       expect(coded.headers.get('x-supabase-api-version')).toBe('2024-01-01');
       expect(await coded.json()).toEqual({
         code: 'invalid_credentials',
+        error_code: 'invalid_credentials',
         message: 'Invalid login credentials',
       });
       const legacy = await call(gw, '/token?grant_type=password', { method: 'POST', body });

@@ -21,6 +21,7 @@ describe('auth error bodies', () => {
   it('puts the error code in `code` for the 2024-01-01 shape', () => {
     expect(errorBody(weak, true)).toEqual({
       code: 'weak_password',
+      error_code: 'weak_password',
       message: 'Password should be at least 6 characters.',
       weak_password: { reasons: ['length'] },
     });

@@ -27,11 +27,13 @@ export function wantsCodedErrors(versionHeader: string | undefined): boolean {
 
 /**
  * The error body in the shape the caller understands: `{code, message}` for API version 2024-01-01
- * and later, the older `{code: status, error_code, msg}` otherwise.
+ * and later, the older `{code: status, error_code, msg}` otherwise. The newer shape repeats the code
+ * as `error_code`: a browser on another origin cannot read the version header unless CORS exposes
+ * it, and the client then looks for `error_code`.
  */
 export function errorBody(err: AuthApiError, coded: boolean): Record<string, unknown> {
   return coded
-    ? { code: err.errorCode, message: err.message, ...err.extra }
+    ? { code: err.errorCode, error_code: err.errorCode, message: err.message, ...err.extra }
     : { code: err.status, error_code: err.errorCode, msg: err.message, ...err.extra };
 }
 

@@ -40,7 +40,14 @@ export function createApp(deps: GatewayDeps): Hono {
         'x-supabase-api-version',
         'x-retry-count',
       ],
-      exposeHeaders: ['Content-Range', 'Content-Location', 'Location', 'Preference-Applied', 'Range-Unit'],
+      exposeHeaders: [
+        'Content-Range',
+        'Content-Location',
+        'Location',
+        'Preference-Applied',
+        'Range-Unit',
+        'X-Supabase-Api-Version',
+      ],
       maxAge: 86400,
     }),
   );

@@ -3,6 +3,7 @@ import {
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
+  type Session,
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
@@ -48,7 +49,7 @@ export interface InitBackendOptions {
 }
 
 let client: SupabaseClient | null = null;
-let user: KvUser | null = null;
+let session: Session | null = null;
 let stopWatching: (() => void) | null = null;
 
 /** Session storage that never lets a failing preference store break the session handling. */
@@ -102,12 +103,12 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Sup
   // supabase-js repeats failed GETs (after 1, 2 and 4 s) unless told not to, and offers no client-wide
   // option for it; every query builder copies this flag from the REST client.
   (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
-  const { data } = c.auth.onAuthStateChange((_event, session) => {
-    user = session?.user ?? null;
+  const { data } = c.auth.onAuthStateChange((_event, s) => {
+    session = s;
   });
   stopWatching = () => data.subscription.unsubscribe();
   const { data: restored } = await c.auth.getSession();
-  user = restored.session?.user ?? null;
+  session = restored.session;
   client = c;
   return c;
 }
@@ -130,7 +131,7 @@ export function hasBackend(): boolean {
 export async function disposeBackend(): Promise<void> {
   const c = client;
   client = null;
-  user = null;
+  session = null;
   stopWatching?.();
   stopWatching = null;
   if (c) {
@@ -141,7 +142,12 @@ export async function disposeBackend(): Promise<void> {
 
 /** The user of the current session, or null when nobody is signed in. */
 export function currentUser(): KvUser | null {
-  return user;
+  return session?.user ?? null;
+}
+
+/** The current session as last reported by the auth client (restored at start-up), or null. */
+export function currentSession(): Session | null {
+  return session;
 }
 
 async function readBody(res: Response): Promise<unknown> {

@@ -47,6 +47,7 @@ function fakeAuth(password = 'kv123456') {
           error: new AuthApiError(
             'New password should be different from the old password. It is the same as the old password',
             422,
+            'same_password',
           ),
         };
       return { error: null };

@@ -1,0 +1,538 @@
+import { atom } from 'jotai';
+import { isoDate } from '../../../common/util/format';
+import { backendClient, invokeFn, throwIfRestError } from '../../../core/backend/backend';
+import type { ListFilter } from './list_filter';
+import {
+  Customer,
+  type JsonValue,
+  Product,
+  ProductVariant,
+  StockOverview,
+  StockProduct,
+  StockView,
+  Transaction,
+} from './models/wms_models';
+import type { PickFilter } from './pick_filter';
+import {
+  ASC,
+  contains,
+  convertRows,
+  DESC,
+  isSet,
+  localIsoStamp,
+  type PageResult,
+  PICK_LIMIT,
+  type PickResult,
+  pageRange,
+  pickOf,
+  readClient,
+  signedInUser,
+} from './wms_api_query';
+
+export type { PageResult, PickResult } from './wms_api_query';
+
+/** Counts of one customer's stock rows (customer detail). */
+export interface CustomerStockStat {
+  normal: number;
+  products: number;
+  shortage: number;
+  warning: number;
+}
+
+/** One line of a stock movement document. */
+export interface MovementItem {
+  quantity: number;
+  variantId: number;
+}
+
+/** A variant as the product editor hands it over for saving. */
+export interface ProductSpecInput {
+  /** Only for a variant that already exists. */
+  productVariantId?: number;
+  variantName: string;
+  attributes: Record<string, string>;
+  stockThreshold: number;
+  images: string[];
+  variantThumbnail: string | null;
+}
+
+export interface SaveProductInput {
+  /** Only when an existing product is saved; a new product sends no "productId" at all. */
+  productId?: number | null;
+  customerId: number;
+  productName: string;
+  attributes: string;
+  defaultThreshold: number;
+  images: string[];
+  productThumbnail?: string | null;
+  remark: string;
+  specs: ProductSpecInput[];
+  status: boolean;
+}
+
+export interface CustomerInput {
+  customerName: string;
+  customerType: string;
+  remark: string;
+  status: boolean;
+}
+
+// The builder methods the shared product conditions use; supabase-js query builders have them all.
+interface ProductCondBuilder<B> {
+  is(column: string, value: null): B;
+  ilike(column: string, pattern: string): B;
+  gt(column: string, value: number): B;
+  limit(count: number, options?: { referencedTable?: string }): B;
+}
+
+/** ",wms_product_variant!inner(id)" and ",wms_stock!inner(id)": inner joins keep only matching products. */
+function productEmbeds(f: PickFilter): string {
+  return (
+    (isSet(f.variantName) ? ',wms_product_variant!inner(id)' : '') + (f.inStock ? ',wms_stock!inner(id)' : '')
+  );
+}
+
+/** The product filters, under `prefix` ("" or "wms_product.") when products are embedded in customers. */
+function productFilters<B extends ProductCondBuilder<B>>(q: B, f: PickFilter, prefix: string): B {
+  if (prefix !== '' && f.hasProductConds) q = q.is(`${prefix}deleted_at`, null);
+  if (isSet(f.productAttr)) q = q.ilike(`${prefix}attributes`, contains(f.productAttr));
+  if (isSet(f.productRemark)) q = q.ilike(`${prefix}remark`, contains(f.productRemark));
+  if (isSet(f.variantName)) {
+    q = q.ilike(`${prefix}wms_product_variant.variant_name`, contains(f.variantName));
+    q = q.is(`${prefix}wms_product_variant.deleted_at`, null);
+  }
+  if (f.inStock) {
+    q = q.gt(`${prefix}wms_stock.quantity`, 0);
+    q = q.is(`${prefix}wms_stock.deleted_at`, null);
+  }
+  return q;
+}
+
+/** Each matching product carries at most one embedded variant id and stock id, which nobody reads. */
+function productEmbedLimits<B extends ProductCondBuilder<B>>(q: B, f: PickFilter, prefix: string): B {
+  if (isSet(f.variantName)) q = q.limit(1, { referencedTable: `${prefix}wms_product_variant` });
+  if (f.inStock) q = q.limit(1, { referencedTable: `${prefix}wms_stock` });
+  return q;
+}
+
+function intOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** "productId-variantId" split into two integers; anything else than two parts is skipped by the caller. */
+function parseKeyPart(part: string, key: string): number {
+  if (!/^[+-]?\d+$/.test(part)) throw new Error(`warning key "${key}" does not hold two integers`);
+  return Number(part);
+}
+
+/**
+ * The one way screens reach inventory data: customers, products and their variants, stock, low-stock
+ * warnings with their read marks, and movements. Stateless; every call goes out on the shared backend
+ * client and returns records. Backend failures are thrown as they came (worded by `describeError`),
+ * server-function failures as `KvException`.
+ */
+export class WmsApi {
+  // ---- customers ---------------------------------------------------------------------------------------
+
+  async listCustomers(a: {
+    customerType?: string | null;
+    filter: ListFilter;
+    keyword?: string | null;
+    page: number;
+    size: number;
+  }): Promise<PageResult<Customer>> {
+    let q = readClient().from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
+    if (isSet(a.keyword)) q = q.ilike('customer_name', contains(a.keyword));
+    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+    if (isSet(a.filter.remark)) q = q.ilike('remark', contains(a.filter.remark));
+    const [from, to] = pageRange(a.page, a.size);
+    const { data, count } = throwIfRestError(await q.order('id', DESC).range(from, to));
+    return { rows: convertRows(data, Customer.fromJson), total: count ?? 0 };
+  }
+
+  async getCustomer(id: number): Promise<Customer> {
+    const res = await readClient()
+      .from('wms_customer')
+      .select('*')
+      .eq('id', id)
+      .is('deleted_at', null)
+      .single();
+    return Customer.fromJson(throwIfRestError(res).data);
+  }
+
+  async createCustomer(c: CustomerInput): Promise<Customer> {
+    return this._saveCustomer({
+      customer_name: c.customerName,
+      customer_type: c.customerType,
+      status: c.status,
+      remark: c.remark,
+    });
+  }
+
+  async updateCustomer(c: CustomerInput & { id: number }): Promise<Customer> {
+    return this._saveCustomer({
+      id: c.id,
+      customer_name: c.customerName,
+      customer_type: c.customerType,
+      status: c.status,
+      remark: c.remark,
+    });
+  }
+
+  private async _saveCustomer(payload: Record<string, JsonValue>): Promise<Customer> {
+    const res = await backendClient().rpc('wms_customer_save', { payload });
+    return Customer.fromJson(throwIfRestError(res).data);
+  }
+
+  async deleteCustomer(id: number): Promise<void> {
+    throwIfRestError(await backendClient().rpc('wms_customer_delete', { p_ids: [id] }));
+  }
+
+  /** Every matching customer, unpaged: enabled ones of both types unless told otherwise. */
+  async allCustomers(a: { customerType?: string | null; onlyEnabled?: boolean } = {}): Promise<Customer[]> {
+    let q = readClient()
+      .from('wms_customer')
+      .select('id,customer_name,customer_type,status')
+      .is('deleted_at', null);
+    if (a.onlyEnabled ?? true) q = q.eq('status', true);
+    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+    const { data } = throwIfRestError(await q.order('id', DESC));
+    return convertRows(data, Customer.fromJson);
+  }
+
+  /** Enabled customers for the wizard; with product conditions, only those owning a matching product. */
+  async pickCustomers(filter: PickFilter, keyword: string | null = null): Promise<PickResult<Customer>> {
+    const withProducts = filter.hasProductConds;
+    const select =
+      'id,customer_name,customer_type,status,remark' +
+      (withProducts ? `,wms_product!inner(id${productEmbeds(filter)})` : '');
+    let q = readClient().from('wms_customer').select(select).is('deleted_at', null).eq('status', true);
+    if (isSet(keyword)) q = q.ilike('customer_name', contains(keyword));
+    if (isSet(filter.customerType)) q = q.eq('customer_type', filter.customerType);
+    if (isSet(filter.customerRemark)) q = q.ilike('remark', contains(filter.customerRemark));
+    if (withProducts) q = productFilters(q, filter, 'wms_product.').eq('wms_product.status', true);
+    q = q.order('id', DESC).limit(PICK_LIMIT);
+    if (withProducts)
+      q = productEmbedLimits(q.limit(1, { referencedTable: 'wms_product' }), filter, 'wms_product.');
+    const { data } = throwIfRestError(await q);
+    return pickOf(convertRows(data, Customer.fromJson));
+  }
+
+  // ---- products ----------------------------------------------------------------------------------------
+
+  /** Products without their variants, with the owner's name. */
+  async listProducts(a: {
+    customerId?: number | null;
+    filter: ListFilter;
+    keyword?: string | null;
+    page: number;
+    size: number;
+    productType?: string | null;
+  }): Promise<PageResult<Product>> {
+    const pick = a.filter.asPick;
+    const customerId = a.customerId ?? a.filter.customerId;
+    let q = readClient()
+      .from('wms_product')
+      .select(`*,customer:wms_customer(customer_name)${productEmbeds(pick)}`, { count: 'exact' })
+      .is('deleted_at', null);
+    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
+    if (isSet(a.productType)) q = q.eq('product_type', a.productType);
+    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+    q = productEmbedLimits(productFilters(q, pick, '').order('id', DESC), pick, '');
+    const [from, to] = pageRange(a.page, a.size);
+    const { data, count } = throwIfRestError(await q.range(from, to));
+    return { rows: convertRows(data, Product.fromJson), total: count ?? 0 };
+  }
+
+  /** The product with its live variants, newest first, each with its current stock (0 without a row). */
+  async getProduct(id: number): Promise<Product> {
+    const res = await readClient()
+      .from('wms_product')
+      .select('*,customer:wms_customer(customer_name)')
+      .eq('id', id)
+      .is('deleted_at', null)
+      .single();
+    const product = Product.fromJson(throwIfRestError(res).data);
+    const stock = new Map<number, number>();
+    for (const row of await this.stockByProduct(id)) stock.set(row.productVariantId, row.quantity);
+    const variants = (await this.variantsOfProduct(id)).map((v) =>
+      v.copyWith({ quantity: stock.get(v.id) ?? 0 }),
+    );
+    return product.copyWith({ variants });
+  }
+
+  /** The live variants of a product, newest first, quantities 0. */
+  async variantsOfProduct(id: number): Promise<ProductVariant[]> {
+    const res = await readClient()
+      .from('wms_product_variant')
+      .select('*')
+      .eq('product_id', id)
+      .is('deleted_at', null)
+      .order('id', DESC);
+    return convertRows(throwIfRestError(res).data, ProductVariant.fromJson);
+  }
+
+  /** Creates or updates a product with all its variants in one go; returns the product's id. */
+  async saveProduct(p: SaveProductInput): Promise<number> {
+    const body: Record<string, unknown> = {
+      ...(p.productId !== null && p.productId !== undefined ? { productId: p.productId } : {}),
+      customerId: p.customerId,
+      productName: p.productName,
+      productType: null,
+      attributes: p.attributes,
+      defaultThreshold: p.defaultThreshold,
+      productThumbnail: p.productThumbnail ?? null,
+      images: p.images,
+      status: p.status,
+      remark: p.remark,
+      specs: p.specs,
+    };
+    const res = await invokeFn<Record<string, unknown>>('product-upsert', body, 'object');
+    const productId = res.productId;
+    if (typeof productId !== 'number' || !Number.isFinite(productId)) {
+      throw new TypeError('product-upsert answered without a numeric productId');
+    }
+    return Math.trunc(productId);
+  }
+
+  async deleteProduct(id: number): Promise<void> {
+    throwIfRestError(await backendClient().rpc('wms_product_delete', { p_ids: [id] }));
+  }
+
+  /** Live, enabled products of one customer for the wizard. */
+  async pickProducts(
+    customerId: number,
+    filter: PickFilter,
+    keyword: string | null = null,
+  ): Promise<PickResult<Product>> {
+    let q = readClient()
+      .from('wms_product')
+      .select(`id,product_name,customer_id,product_type,attributes,remark${productEmbeds(filter)}`)
+      .is('deleted_at', null)
+      .eq('status', true)
+      .eq('customer_id', customerId);
+    if (isSet(keyword)) q = q.ilike('product_name', contains(keyword));
+    q = productEmbedLimits(productFilters(q, filter, '').order('id', DESC).limit(PICK_LIMIT), filter, '');
+    const { data } = throwIfRestError(await q);
+    return pickOf(convertRows(data, Product.fromJson));
+  }
+
+  // ---- stock -------------------------------------------------------------------------------------------
+
+  /** The whole stock view (or one customer's part of it), by customer and product, newest first. */
+  async allStock(
+    a: {
+      customerId?: number | null;
+      customerType?: string | null;
+      keyword?: string | null;
+      variantName?: string | null;
+    } = {},
+  ): Promise<StockView[]> {
+    let q = readClient().from('wms_stock_view').select('*');
+    if (a.customerId !== null && a.customerId !== undefined) q = q.eq('customer_id', a.customerId);
+    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (isSet(a.variantName)) q = q.ilike('variant_name', contains(a.variantName));
+    const { data } = throwIfRestError(await q.order('customer_id', DESC).order('product_id', DESC));
+    return convertRows(data, StockView.fromJson);
+  }
+
+  async stockOverview(): Promise<StockOverview> {
+    const rows = await this.allStock();
+    return new StockOverview({
+      totalVariants: rows.length,
+      warnings: rows.filter((r) => r.isWarning).length,
+      totalQuantity: rows.reduce((sum, r) => sum + r.quantity, 0),
+      products: new Set(rows.map((r) => r.productId)).size,
+      customers: new Set(rows.map((r) => r.customerId)).size,
+    });
+  }
+
+  /** Stock grouped per product and paged on the device (the view is read whole). */
+  async listStockProducts(a: {
+    customerId?: number | null;
+    customerType?: string | null;
+    filter: ListFilter;
+    keyword?: string | null;
+    page: number;
+    size: number;
+  }): Promise<PageResult<StockProduct>> {
+    const rows = await this.allStock({
+      customerId: a.customerId ?? a.filter.customerId,
+      customerType: a.customerType,
+      keyword: a.keyword,
+      variantName: a.filter.variantName,
+    });
+    let products = StockProduct.group(rows);
+    if (a.filter.onlyWarning) products = products.filter((p) => p.warningCount >= 1);
+    const start = a.size * (a.page - 1);
+    const page =
+      start < products.length ? products.slice(start, Math.min(a.page * a.size, products.length)) : [];
+    return { rows: page, total: products.length };
+  }
+
+  /** Every stock row of one product, newest variant first. */
+  async stockByProduct(productId: number): Promise<StockView[]> {
+    const res = await readClient()
+      .from('wms_stock_view')
+      .select('*')
+      .eq('product_id', productId)
+      .order('product_variant_id', DESC);
+    return convertRows(throwIfRestError(res).data, StockView.fromJson);
+  }
+
+  async customerStockStat(customerId: number): Promise<CustomerStockStat> {
+    const res = await readClient()
+      .from('wms_stock_view')
+      .select('product_id,quantity,is_warning')
+      .eq('customer_id', customerId);
+    const rows = throwIfRestError(res).data;
+    if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of stock rows');
+    const stat: CustomerStockStat = { normal: 0, products: 0, shortage: 0, warning: 0 };
+    const products = new Set<unknown>();
+    for (const row of rows as Record<string, unknown>[]) {
+      products.add(row.product_id);
+      if (intOf(row.quantity) <= 0) stat.shortage++;
+      else if (row.is_warning === true) stat.warning++;
+      else stat.normal++;
+    }
+    stat.products = products.size;
+    return stat;
+  }
+
+  /** Rows in warning, lowest stock first. */
+  async listWarnings(
+    page: number,
+    size: number,
+    a: { customerType?: string | null } = {},
+  ): Promise<PageResult<StockView>> {
+    let q = readClient().from('wms_stock_view').select('*', { count: 'exact' }).eq('is_warning', true);
+    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+    const [from, to] = pageRange(page, size);
+    const { data, count } = throwIfRestError(await q.order('quantity', ASC).range(from, to));
+    return { rows: convertRows(data, StockView.fromJson), total: count ?? 0 };
+  }
+
+  // ---- warning read marks ------------------------------------------------------------------------------
+
+  /** The keys ("productId-variantId") of the warnings the signed-in user has read; empty when signed out. */
+  async readWarningKeys(): Promise<Set<string>> {
+    const user = signedInUser();
+    if (!user) return new Set();
+    const res = await backendClient()
+      .from('wms_stock_warning_read')
+      .select('product_id,product_variant_id')
+      .eq('user_id', user.id);
+    const rows = throwIfRestError(res).data;
+    if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of read marks');
+    return new Set(
+      (rows as Record<string, unknown>[]).map(
+        (r) => `${String(r.product_id)}-${String(r.product_variant_id)}`,
+      ),
+    );
+  }
+
+  async markWarningRead(productId: number, variantId: number): Promise<void> {
+    const user = signedInUser();
+    if (!user) return;
+    const mark = {
+      user_id: user.id,
+      product_id: productId,
+      product_variant_id: variantId,
+      read_at: localIsoStamp(),
+    };
+    throwIfRestError(await backendClient().from('wms_stock_warning_read').upsert(mark));
+  }
+
+  /** One request for the whole set, with one time stamp; keys that are not two parts are skipped. */
+  async markWarningsRead(keys: ReadonlySet<string> | readonly string[]): Promise<void> {
+    const user = signedInUser();
+    const list = [...keys];
+    if (!user || list.length === 0) return;
+    const readAt = localIsoStamp();
+    const marks = [];
+    for (const key of list) {
+      const parts = key.split('-');
+      if (parts.length !== 2) continue;
+      marks.push({
+        user_id: user.id,
+        product_id: parseKeyPart(parts[0] as string, key),
+        product_variant_id: parseKeyPart(parts[1] as string, key),
+        read_at: readAt,
+      });
+    }
+    if (marks.length === 0) return;
+    throwIfRestError(await backendClient().from('wms_stock_warning_read').upsert(marks));
+  }
+
+  // ---- movements ---------------------------------------------------------------------------------------
+
+  /** The five newest live movements. */
+  async recentTransactions(): Promise<Transaction[]> {
+    const res = await readClient()
+      .from('wms_transaction')
+      .select('*')
+      .is('deleted_at', null)
+      .order('id', DESC)
+      .limit(5);
+    return convertRows(throwIfRestError(res).data, Transaction.fromJson);
+  }
+
+  async listTransactions(a: {
+    customerId?: number | null;
+    dateFrom?: Date | null;
+    dateTo?: Date | null;
+    filter: ListFilter;
+    keyword?: string | null;
+    page: number;
+    size: number;
+    productId?: number | null;
+    type?: string | null;
+  }): Promise<PageResult<Transaction>> {
+    const f = a.filter;
+    const customerId = a.customerId ?? f.customerId;
+    let q = readClient().from('wms_transaction').select('*', { count: 'exact' }).is('deleted_at', null);
+    if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
+    if (isSet(f.variantName)) q = q.ilike('variant_name', contains(f.variantName));
+    if (isSet(f.orderNumber)) q = q.ilike('order_number', contains(f.orderNumber));
+    if (isSet(f.operator)) q = q.ilike('operator_name', contains(f.operator));
+    if (isSet(f.remark)) q = q.ilike('remark', contains(f.remark));
+    if (a.productId !== null && a.productId !== undefined) q = q.eq('product_id', a.productId);
+    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (isSet(a.type)) q = q.eq('type', a.type);
+    if (a.dateFrom) q = q.gte('date', isoDate(a.dateFrom));
+    if (a.dateTo) q = q.lte('date', isoDate(a.dateTo));
+    const [from, to] = pageRange(a.page, a.size);
+    const { data, count } = throwIfRestError(await q.order('id', DESC).range(from, to));
+    return { rows: convertRows(data, Transaction.fromJson), total: count ?? 0 };
+  }
+
+  /** Books one movement document ("in" or "out"), all or nothing; returns the created movements. */
+  async createTransactions(a: {
+    items: readonly MovementItem[];
+    orderNumber: string | null;
+    remark: string | null;
+    type: string;
+  }): Promise<Transaction[]> {
+    const body = {
+      type: a.type,
+      items: a.items.map((i) => ({ productVariantId: i.variantId, quantity: i.quantity })),
+      orderNumber: a.orderNumber,
+      remark: a.remark,
+    };
+    return convertRows(await invokeFn<unknown[]>('transaction-create', body, 'list'), Transaction.fromJson);
+  }
+
+  /** Revokes one movement; its stock change is reversed on the server. */
+  async deleteTransaction(id: number): Promise<void> {
+    await invokeFn('transaction-delete', { transactionId: id });
+  }
+}
+
+/** The one inventory data-access object. */
+export const wmsApi = new WmsApi();
+
+/** Container provider of the stateless `WmsApi`. */
+export const wmsApiProvider = atom<WmsApi>(() => wmsApi);

@@ -1,0 +1,73 @@
+import { AuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
+import { backendClient, currentUser, type KvUser } from '../../../core/backend/backend';
+
+/** Rows and the exact number of matching rows, as the backend counted them. */
+export interface PageResult<T> {
+  rows: T[];
+  total: number;
+}
+
+/** At most 200 rows, and whether more matched. */
+export interface PickResult<T> {
+  more: boolean;
+  rows: T[];
+}
+
+/** Pick queries ask for one row more than they show, so the screen can say that more exist. */
+export const PICK_SHOWN = 200;
+export const PICK_LIMIT = PICK_SHOWN + 1;
+
+/** order=column.desc.nullslast */
+export const DESC = { ascending: false, nullsFirst: false } as const;
+/** order=column.asc.nullslast */
+export const ASC = { ascending: true, nullsFirst: false } as const;
+
+/** The ilike pattern of a "contains" filter; "%" and "_" typed by the user keep their pattern meaning. */
+export function contains(text: string): string {
+  return `%${text}%`;
+}
+
+/** Whether an optional text condition applies: given and not empty (the screens trim it). */
+export function isSet(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
+}
+
+/** Offset and last row of page `page` (from 1) of size `size`, for `.range(from, to)`. */
+export function pageRange(page: number, size: number): [number, number] {
+  const from = size * (page - 1);
+  return [from, from + size - 1];
+}
+
+/** The device's local time in ISO-8601 with milliseconds and no zone, as read marks record it. */
+export function localIsoStamp(d: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * The client for a read. A session whose refresh failed on the network lets requests go out anonymously;
+ * the answer would then look like an empty enterprise. Reading without a signed-in user therefore fails as
+ * an authentication error, which the screen words like any other sign-in problem.
+ */
+export function readClient(): SupabaseClient {
+  if (!currentUser()) throw new AuthSessionMissingError();
+  return backendClient();
+}
+
+/** The signed-in user, or null; read-mark operations quietly do nothing without one. */
+export function signedInUser(): KvUser | null {
+  return currentUser();
+}
+
+/** Converts every row of a JSON array; one row that does not convert fails the whole read. */
+export function convertRows<T>(data: unknown, fromJson: (json: unknown) => T): T[] {
+  if (!Array.isArray(data)) throw new TypeError(`expected a JSON array of rows, got ${typeof data}`);
+  return data.map((row) => fromJson(row));
+}
+
+export function pickOf<T>(rows: T[]): PickResult<T> {
+  return { more: rows.length >= PICK_LIMIT, rows: rows.slice(0, PICK_SHOWN) };
+}

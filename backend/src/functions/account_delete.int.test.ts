@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway } from '../testing/engines.ts';
-import { addLogin, call, clientOf, type Login, registerEnterprise, type TestGateway } from './testing.ts';
+import {
+  addLogin,
+  call,
+  clientOf,
+  companyCustomerOf,
+  type Login,
+  product,
+  registerEnterprise,
+  type TestGateway,
+  variantsOf,
+} from './testing.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -14,29 +24,21 @@ async function canSignIn(email: string): Promise<boolean> {
 }
 
 /** A product with one variant and a booked movement, to show that business records outlive a login. */
-async function bookSomething(login: Login) {
-  const { rows } = await gw.db.query<{ id: number }>(
-    `select c.id::int as id from public.wms_customer c join public.tenant t on t.id = c.tenant_id
-      where t.code = split_part(split_part($1, '@', 2), '.', 1)`,
-    [login.email],
+async function bookSomething(login: Login & { code: string }) {
+  const made = await call<{ productId: number }>(
+    login.client,
+    'product-upsert',
+    product(await companyCustomerOf(gw, login.code)),
   );
-  const product = await call<{ productId: number }>(login.client, 'product-upsert', {
-    customerId: rows[0]!.id,
-    productName: '衬衫',
-    specs: [{ variantName: '白 / L', attributes: {}, stockThreshold: 0, images: [] }],
-  });
-  const { rows: variants } = await gw.db.query<{ id: number }>(
-    'select id::int as id from public.wms_product_variant where product_id = $1',
-    [product.body.productId],
-  );
-  const moved = await call<unknown[]>(login.client, 'transaction-create', {
+  const [variant] = await variantsOf(gw, made.body.productId);
+  const moved = await call(login.client, 'transaction-create', {
     type: 'in',
-    items: [{ productVariantId: variants[0]!.id, quantity: 5 }],
+    items: [{ productVariantId: variant!.id, quantity: 5 }],
     orderNumber: null,
     remark: null,
   });
   expect(moved.status).toBe(200);
-  return product.body.productId;
+  return made.body.productId;
 }
 
 describe('account-delete', () => {

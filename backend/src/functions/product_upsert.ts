@@ -1,24 +1,38 @@
-import { defineFunction, type FnDeps } from './http.ts';
+import { badRequest, defineFunction, type FnDeps } from './http.ts';
 import { integer, list, object, optionalText, text, wrong } from './validate.ts';
 
+// Worded as the database words the same rules, so a phone sees one sentence whichever layer refuses.
+const badImages = () => badRequest('图片必须是图片地址的列表');
+const badThreshold = () => badRequest('预警线必须是 0 到 999999 的整数');
+
 function images(body: Record<string, unknown>, key: string): string[] {
-  if (body[key] === undefined || body[key] === null) return [];
-  const v = list(body, key);
-  if (!v.every((x) => typeof x === 'string')) throw wrong(key, '应为图片地址的列表');
+  const v = body[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw badImages();
   return v as string[];
 }
 
 function threshold(body: Record<string, unknown>, key: string): number {
-  return body[key] === undefined || body[key] === null ? 0 : integer(body, key, 0);
+  const v = body[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 999999) throw badThreshold();
+  return v;
 }
 
-function attributes(value: unknown, key: string): Record<string, string> {
+function textOrEmpty(body: Record<string, unknown>, key: string): string {
+  return body[key] === undefined || body[key] === null ? '' : text(body, key);
+}
+
+function attributes(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  const attrs = object(value, key);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (typeof v !== 'string') throw wrong(`${key}.${k}`, '应为文本');
-  }
-  return attrs as Record<string, string>;
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('规格属性格式不正确');
+  return value as Record<string, unknown>;
+}
+
+function customerIdOf(body: Record<string, unknown>): number {
+  const v = body.customerId;
+  if (v === undefined || v === null) throw badRequest('请选择所属客户');
+  return integer(body, 'customerId');
 }
 
 /** The product editor's payload, its members checked one by one. */
@@ -29,8 +43,8 @@ export function productPayload(body: Record<string, unknown>) {
     ...(body.productId === undefined || body.productId === null
       ? {}
       : { productId: integer(body, 'productId') }),
-    customerId: integer(body, 'customerId'),
-    productName: text(body, 'productName'),
+    customerId: customerIdOf(body),
+    productName: textOrEmpty(body, 'productName'),
     // Follows the owning customer's type in the database, whatever is sent.
     productType: null,
     attributes: optionalText(body, 'attributes'),
@@ -39,15 +53,15 @@ export function productPayload(body: Record<string, unknown>) {
     images: images(body, 'images'),
     status,
     remark: optionalText(body, 'remark'),
-    specs: list(body, 'specs').map((item, i) => {
+    specs: (body.specs === undefined || body.specs === null ? [] : list(body, 'specs')).map((item, i) => {
       const key = `specs[${i}]`;
       const spec = object(item, key);
       return {
         ...(spec.productVariantId === undefined || spec.productVariantId === null
           ? {}
           : { productVariantId: integer(spec, 'productVariantId') }),
-        variantName: text(spec, 'variantName'),
-        attributes: attributes(spec.attributes, `${key}.attributes`),
+        variantName: textOrEmpty(spec, 'variantName'),
+        attributes: attributes(spec.attributes),
         stockThreshold: threshold(spec, 'stockThreshold'),
         images: images(spec, 'images'),
         variantThumbnail: optionalText(spec, 'variantThumbnail'),

@@ -89,3 +89,46 @@ export async function addLogin(
   );
   return loginOf(gw, rows[0]!.r.email);
 }
+
+/** Id of the enterprise's own company customer, made at registration. */
+export async function companyCustomerOf(gw: TestGateway, code: string): Promise<number> {
+  const { rows } = await gw.db.query<{ id: number }>(
+    `select c.id::int as id from public.wms_customer c join public.tenant t on t.id = c.tenant_id
+      where t.code = $1 and c.customer_type = '0' order by c.id limit 1`,
+    [code],
+  );
+  return rows[0]!.id;
+}
+
+/** Live variants of a product, oldest first. */
+export async function variantsOf(gw: TestGateway, productId: number) {
+  const { rows } = await gw.db.query<{ id: number; variant_name: string; customer_id: number }>(
+    `select id::int as id, variant_name, customer_id::int as customer_id from public.wms_product_variant
+      where product_id = $1 and deleted_at is null order by id`,
+    [productId],
+  );
+  return rows;
+}
+
+export const spec = (variantName: string, over: Record<string, unknown> = {}) => ({
+  variantName,
+  attributes: {},
+  stockThreshold: 0,
+  images: [],
+  variantThumbnail: null,
+  ...over,
+});
+
+export const product = (customerId: number, over: Record<string, unknown> = {}) => ({
+  customerId,
+  productName: '衬衫',
+  productType: null,
+  attributes: '30×40cm',
+  defaultThreshold: 5,
+  productThumbnail: null,
+  images: [],
+  status: true,
+  remark: '',
+  specs: [spec('白 / L')],
+  ...over,
+});

@@ -6,7 +6,12 @@ export function movementPayload(body: Record<string, unknown>) {
   if (body.type !== 'in' && body.type !== 'out') throw badRequest('出入库类型只能是 in 或 out');
   const items = list(body, 'items').map((item, i) => {
     const it = object(item, `items[${i}]`);
-    return { productVariantId: integer(it, 'productVariantId'), quantity: integer(it, 'quantity') };
+    const quantity = it.quantity;
+    // The database's own sentence for the same rule.
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 999999) {
+      throw badRequest('数量必须是 1 到 999999 的整数');
+    }
+    return { productVariantId: integer(it, 'productVariantId'), quantity };
   });
   if (items.length === 0) throw badRequest('请至少填写一个规格的数量');
   return {

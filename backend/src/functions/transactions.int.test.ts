@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGateway } from '../testing/engines.ts';
+import {
+  addLogin,
+  call,
+  companyCustomerOf,
+  type Login,
+  product,
+  registerEnterprise,
+  spec,
+  type TestGateway,
+  variantsOf,
+} from './testing.ts';
+
+let gw: TestGateway;
+let admin: Login & { code: string };
+let red: number;
+let blue: number;
+beforeAll(async () => {
+  gw = await startTestGateway({ seed: 'none' });
+  admin = await registerEnterprise(gw);
+  const made = await call<{ productId: number }>(
+    admin.client,
+    'product-upsert',
+    product(await companyCustomerOf(gw, admin.code), {
+      productName: '卫衣',
+      specs: [spec('红'), spec('蓝')],
+    }),
+  );
+  [red, blue] = (await variantsOf(gw, made.body.productId)).map((v) => v.id) as [number, number];
+});
+afterAll(() => gw?.close());
+
+interface Row {
+  id: number;
+  type: string;
+  product_variant_id: number;
+  variant_name: string;
+  product_name: string;
+  quantity: number;
+  balance: number;
+  order_number: string | null;
+  remark: string | null;
+  operator_name: string;
+  deleted_at: string | null;
+}
+
+const doc = (type: string, items: [number, unknown][], over: Record<string, unknown> = {}) => ({
+  type,
+  items: items.map(([productVariantId, quantity]) => ({ productVariantId, quantity })),
+  orderNumber: null,
+  remark: null,
+  ...over,
+});
+
+async function ledger() {
+  const { rows } = await gw.db.query<{ movements: number; stock: Record<string, number> }>(
+    `select (select count(*)::int from public.wms_transaction where tenant_id = t.id) as movements,
+            (select coalesce(json_object_agg(product_variant_id, quantity), '{}') from public.wms_stock where tenant_id = t.id) as stock
+       from public.tenant t where t.code = $1`,
+    [admin.code],
+  );
+  return rows[0]!;
+}
+
+describe('transaction-create and transaction-delete', () => {
+  it('books a document and answers the created rows in item order', async () => {
+    const res = await call<Row[]>(
+      admin.client,
+      'transaction-create',
+      doc(
+        'in',
+        [
+          [blue, 3],
+          [red, 10],
+        ],
+        { orderNumber: 'PO-1', remark: '首批' },
+      ),
+    );
+    expect(res.status).toBe(200);
+    expect(
+      res.body.map((r) => [r.product_variant_id, r.type, r.quantity, r.balance, r.order_number, r.remark]),
+    ).toEqual([
+      [blue, 'in', 3, 3, 'PO-1', '首批'],
+      [red, 'in', 10, 10, 'PO-1', '首批'],
+    ]);
+    expect(res.body[0]).toMatchObject({ product_name: '卫衣', variant_name: '蓝', deleted_at: null });
+    expect(res.body[0]!.operator_name).toBeTruthy();
+
+    const out = await call<Row[]>(admin.client, 'transaction-create', doc('out', [[red, 4]]));
+    expect(out.body.map((r) => [r.type, r.quantity, r.balance])).toEqual([['out', 4, 6]]);
+  });
+
+  it('leaves nothing behind when the database refuses one line of a document', async () => {
+    const before = await ledger();
+    const res = await call(
+      admin.client,
+      'transaction-create',
+      doc('out', [
+        [blue, 1],
+        [red, 1000],
+      ]),
+    );
+    expect(res).toEqual({ status: 400, body: { error: '库存不足：卫衣 · 红 当前库存 6，本次出库 1000' } });
+    expect(await ledger()).toEqual(before);
+  });
+
+  // Thunks: the variants exist only once the enterprise is set up.
+  it.each<[string, () => unknown, string]>([
+    ['a direction other than in or out', () => doc('move', [[red, 1]]), '出入库类型只能是 in 或 out'],
+    ['no lines', () => doc('in', []), '请至少填写一个规格的数量'],
+    ['a quantity of 0', () => doc('in', [[red, 0]]), '数量必须是 1 到 999999 的整数'],
+    ['a quantity as text', () => doc('in', [[red, '5']]), '数量必须是 1 到 999999 的整数'],
+    ['a fractional quantity', () => doc('in', [[red, 1.5]]), '数量必须是 1 到 999999 的整数'],
+    ['an unknown variant', () => doc('in', [[987654, 1]]), '规格不存在或已删除（ID 987654）'],
+    [
+      'a variant twice',
+      () =>
+        doc('in', [
+          [red, 1],
+          [red, 2],
+        ]),
+      '同一规格在一张单里只能出现一次',
+    ],
+    ['items that are not a list', () => ({ type: 'in', items: {} }), '参数 items 不正确：应为数组'],
+  ])('refuses %s', async (_name, body, error) => {
+    const before = await ledger();
+    expect(await call(admin.client, 'transaction-create', body())).toEqual({ status: 400, body: { error } });
+    expect(await ledger()).toEqual(before);
+  });
+
+  it('revokes a movement once, reversing its stock', async () => {
+    const [row] = (await call<Row[]>(admin.client, 'transaction-create', doc('in', [[blue, 7]]))).body;
+    const stockBefore = (await ledger()).stock[blue] ?? 0;
+    const res = await call<{ transactionId: number; revoked: Row }>(admin.client, 'transaction-delete', {
+      transactionId: row!.id,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.transactionId).toBe(row!.id);
+    expect(res.body.revoked.deleted_at).not.toBeNull();
+    expect((await ledger()).stock[blue]).toBe(stockBefore - 7);
+    expect(await call(admin.client, 'transaction-delete', { transactionId: row!.id })).toEqual({
+      status: 400,
+      body: { error: '记录不存在或已撤销' },
+    });
+  });
+
+  it('refuses revoking an intake whose stock has already gone out', async () => {
+    const [intake] = (await call<Row[]>(admin.client, 'transaction-create', doc('in', [[red, 5]]))).body;
+    const stock = (await ledger()).stock[red] ?? 0;
+    await call(admin.client, 'transaction-create', doc('out', [[red, stock]]));
+    expect(await call(admin.client, 'transaction-delete', { transactionId: intake!.id })).toEqual({
+      status: 400,
+      body: { error: `撤销后库存将小于 0，不能撤销：卫衣 · 红 当前库存 0，本条入库 5` },
+    });
+  });
+
+  it.each([
+    ['no id', {}],
+    ['an id as text', { transactionId: '1' }],
+  ])('refuses a revocation with %s', async (_name, body) => {
+    expect(await call(admin.client, 'transaction-delete', body)).toEqual({
+      status: 400,
+      body: { error: '参数 transactionId 不正确：应为正整数' },
+    });
+  });
+
+  it('refuses both to a user without the booking permission', async () => {
+    const viewer = await addLogin(gw, admin.code, 'kefu', 'staff', ['wms:stock', 'wms:transaction']);
+    const before = await ledger();
+    const { rows } = await gw.db.query<{ id: number }>(
+      'select id::int as id from public.wms_transaction where deleted_at is null order by id limit 1',
+    );
+    const refused = { status: 403, body: { error: '没有权限执行该操作' } };
+    expect(await call(viewer.client, 'transaction-create', doc('in', [[red, 1]]))).toEqual(refused);
+    expect(await call(viewer.client, 'transaction-delete', { transactionId: rows[0]!.id })).toEqual(refused);
+    expect(await ledger()).toEqual(before);
+  });
+});

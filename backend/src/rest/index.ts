@@ -1,5 +1,100 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { GatewayDeps } from '../server.ts';
+import { fromDatabaseError, RestError } from './errors.ts';
+import { execute } from './execute.ts';
+import { identify } from './identity.ts';
+import { defaultLimits, type RestLimits } from './limits.ts';
+import { parseRequest } from './parse/request.ts';
+import type { ParsedRequest } from './parse/types.ts';
+import { planRequest } from './plan/index.ts';
+import type { Plan } from './plan/types.ts';
+import { errorResponse, respond } from './respond.ts';
+import { SchemaCacheHolder } from './schema/holder.ts';
+import { buildSql } from './sql/index.ts';
+
+const prefix = '/rest/v1';
+const stale = new Set(['PGRST200', 'PGRST202', 'PGRST205', '42703', 'PGRST204']);
+
+async function readBody(req: Request, limit: number): Promise<string | undefined> {
+  if (!req.body) return undefined;
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  const tooLarge = () =>
+    new RestError(
+      413,
+      'PGRST102',
+      `Request body is larger than ${limit} bytes`,
+      null,
+      'Send fewer rows at once',
+    );
+  if (declared > limit) throw tooLarge();
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Request body is not valid UTF-8');
+  }
+}
+
+export interface RestInterface {
+  schema: SchemaCacheHolder;
+}
 
 /** Mounts the REST data interface at /rest/v1. */
-export function mountRest(_app: Hono, _deps: GatewayDeps): void {}
+export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = defaultLimits): RestInterface {
+  const schema = new SchemaCacheHolder(deps.db);
+  // Read the catalog at start; a failure here is retried by the first request.
+  schema.get().catch(() => {});
+
+  const handle = async (c: Context): Promise<Response> => {
+    let signedIn = false;
+    try {
+      const url = new URL(c.req.url);
+      const header = (name: string) => c.req.header(name);
+      const who = await identify(header, deps.keys);
+      signedIn = who.role !== 'anon';
+      const body = await readBody(c.req.raw, limits.maxBodyBytes);
+      const req: ParsedRequest = parseRequest(
+        {
+          method: c.req.method,
+          path: url.pathname.slice(prefix.length),
+          params: [...url.searchParams.entries()],
+          header,
+          body,
+        },
+        { maxSelectDepth: limits.maxSelectDepth },
+      );
+      let plan: Plan;
+      try {
+        plan = planRequest(await schema.get(), req);
+      } catch (e) {
+        if (!(e instanceof RestError && stale.has(e.code) && (await schema.refreshIfStale()))) throw e;
+        plan = planRequest(await schema.get(), req);
+      }
+      const stmt = buildSql(plan);
+      const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs);
+      return respond(plan, out, req.prefer);
+    } catch (e) {
+      const err = fromDatabaseError(e, signedIn);
+      if (err.status >= 500)
+        console.error(`[rest] ${c.req.method} ${c.req.path}: ${(e as Error)?.message ?? e}`);
+      return errorResponse(err);
+    }
+  };
+  app.all(prefix, () =>
+    errorResponse(new RestError(404, 'PGRST125', 'Invalid path specified in request URL')),
+  );
+  app.all(`${prefix}/*`, handle);
+  return { schema };
+}

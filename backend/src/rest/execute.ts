@@ -1,0 +1,66 @@
+import type { Db } from '../db/adapter.ts';
+import { type RequestIdentity, withIdentity } from '../db/context.ts';
+import { RestError } from './errors.ts';
+import type { Plan } from './plan/types.ts';
+import type { Statement } from './sql/index.ts';
+
+export interface Outcome {
+  /** Rows in this answer. */
+  page: number;
+  /** Total rows matching, when a count was asked for. */
+  total: number | null;
+  /** The JSON text of the answer, or null when none is sent. */
+  body: string | null;
+}
+
+export function notSingular(rows: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
+}
+
+function wantsOneRow(plan: Plan): boolean {
+  if (!plan.singular) return false;
+  if (plan.kind === 'rpc') return plan.result !== null && plan.fn.returnsSet;
+  if (plan.kind === 'read') return true;
+  return plan.returning !== null;
+}
+
+export function isReadOnly(plan: Plan): boolean {
+  return plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
+}
+
+/**
+ * Runs the statement in one transaction as the caller. A singular request that does not get exactly
+ * one row fails inside the transaction, so a write it made is rolled back.
+ */
+export function execute(
+  db: Db,
+  who: RequestIdentity,
+  plan: Plan,
+  stmt: Statement,
+  statementTimeoutMs: number,
+): Promise<Outcome> {
+  return withIdentity(
+    db,
+    who,
+    async (tx) => {
+      const r = await tx.query<{ page: number | string; total: number | string | null; body: string | null }>(
+        stmt.text,
+        stmt.values,
+      );
+      const row = r.rows[0];
+      const out: Outcome = {
+        page: Number(row?.page ?? 0),
+        total: row?.total === null || row?.total === undefined ? null : Number(row.total),
+        body: row?.body ?? null,
+      };
+      if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
+      return out;
+    },
+    { readOnly: isReadOnly(plan), statementTimeoutMs },
+  );
+}

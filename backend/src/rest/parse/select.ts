@@ -1,0 +1,79 @@
+import { parseError } from '../errors.ts';
+import { readName, splitTop, stripBlanks } from './lexer.ts';
+import type { JsonStep, SelectItem } from './types.ts';
+
+/** Reads `->a->>b` steps at the start of `s`. */
+export function readJsonPath(s: string): [JsonStep[], string] {
+  const steps: JsonStep[] = [];
+  let rest = s;
+  while (rest.startsWith('->')) {
+    const asText = rest.startsWith('->>');
+    rest = rest.slice(asText ? 3 : 2);
+    const m = /^(?:"(?:[^"\\]|\\.)+"|-?[A-Za-z0-9_$\u0080-\uffff]+)/u.exec(rest);
+    if (!m) throw parseError(`expected a JSON key at "${rest.slice(0, 40)}"`);
+    const [key] = m[0].startsWith('"') ? readName(m[0], 'JSON key') : [m[0]];
+    steps.push({ key, asText });
+    rest = rest.slice(m[0].length);
+  }
+  return [steps, rest];
+}
+
+function parseItem(raw: string, depth: number, maxDepth: number): SelectItem {
+  if (raw === '') throw parseError('empty item in select');
+  if (raw === '*') return { kind: 'star' };
+  let rest = raw;
+  let spread = false;
+  if (rest.startsWith('...')) {
+    spread = true;
+    rest = rest.slice(3);
+  }
+  let alias: string | undefined;
+  let [name, after] = readName(rest, 'column');
+  if (after.startsWith(':') && !after.startsWith('::')) {
+    alias = name;
+    [name, after] = readName(after.slice(1), 'column');
+  }
+  rest = after;
+  let hint: string | undefined;
+  let inner = false;
+  while (rest.startsWith('!')) {
+    let word: string;
+    [word, rest] = readName(rest.slice(1), 'hint');
+    if (word === 'inner') inner = true;
+    else if (word === 'left') inner = false;
+    else if (hint === undefined) hint = word;
+    else throw parseError(`more than one hint on "${name}"`);
+  }
+  if (rest.startsWith('(')) {
+    if (!rest.endsWith(')')) throw parseError(`unexpected text after the embedded "${name}"`);
+    if (depth + 1 > maxDepth) {
+      throw parseError(`select is nested deeper than ${maxDepth} levels`);
+    }
+    const inside = rest.slice(1, -1);
+    const select = inside === '' ? [] : parseSelectList(inside, depth + 1, maxDepth);
+    return { kind: 'embed', name, alias, hint, inner, spread, select };
+  }
+  if (spread || hint !== undefined || inner) throw parseError(`"${name}" needs a list in parentheses`);
+  const [json, afterJson] = readJsonPath(rest);
+  rest = afterJson;
+  let cast: string | undefined;
+  if (rest.startsWith('::')) {
+    const m = /^::([A-Za-z_][A-Za-z0-9_]*)$/.exec(rest);
+    if (!m?.[1]) throw parseError(`invalid cast at "${rest}"`);
+    cast = m[1];
+    rest = '';
+  }
+  if (rest !== '') throw parseError(`unexpected "${rest.slice(0, 40)}" in select`);
+  return { kind: 'field', name, alias, cast, json };
+}
+
+function parseSelectList(s: string, depth: number, maxDepth: number): SelectItem[] {
+  return splitTop(s).map((item) => parseItem(item, depth, maxDepth));
+}
+
+/** Parses the `select` parameter. White space outside double quotes does not count. */
+export function parseSelect(value: string, maxDepth = 8): SelectItem[] {
+  const s = stripBlanks(value);
+  if (s === '') return [{ kind: 'star' }];
+  return parseSelectList(s, 0, maxDepth);
+}

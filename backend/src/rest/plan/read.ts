@@ -1,0 +1,167 @@
+import { RestError } from '../errors.ts';
+import type { Condition, Filter, Logic, ParsedQuery, SelectItem } from '../parse/types.ts';
+import type { Column, Relation, SchemaCache } from '../schema/cache.ts';
+import { findRelationship } from './relationships.ts';
+import type { PlanColumn, PlanCond, PlanEmbed, PlanOrder, ReadNode } from './types.ts';
+
+/** The casts a select may ask for, each mapped to the SQL type it becomes. */
+const casts: Record<string, string> = {
+  text: 'text',
+  varchar: 'character varying',
+  char: 'character',
+  int: 'integer',
+  int2: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  integer: 'integer',
+  smallint: 'smallint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float8: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamp with time zone',
+  uuid: 'uuid',
+};
+
+export function unknownColumn(rel: Relation, name: string): RestError {
+  return new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
+}
+
+export function columnOf(rel: Relation, name: string): Column {
+  const c = rel.byName.get(name);
+  if (!c) throw unknownColumn(rel, name);
+  return c;
+}
+
+/** Tracks which embed paths the query string mentions, so a path that names no embed is refused. */
+export interface PlanContext {
+  cache: SchemaCache;
+  query: ParsedQuery;
+  used: Set<string>;
+}
+
+function planCondition(rel: Relation, expr: Condition | Logic, embeds: PlanEmbed[]): PlanCond {
+  if (expr.kind === 'logic') {
+    return { ...expr, children: expr.children.map((c) => planCondition(rel, c, embeds)) };
+  }
+  const column = rel.byName.get(expr.column);
+  if (!column) {
+    // `embed=is.null` / `embed=not.is.null` filters the parent on having a related row.
+    const embed = embeds.find((e) => e.key === expr.column);
+    if (
+      embed &&
+      expr.op === 'is' &&
+      expr.json.length === 0 &&
+      (expr.value === 'null' || expr.value === 'not_null')
+    ) {
+      return { kind: 'embed-null', embed, exists: (expr.value === 'not_null') !== expr.negate };
+    }
+    throw unknownColumn(rel, expr.column);
+  }
+  return { ...expr, column };
+}
+
+function planSelect(
+  ctx: PlanContext,
+  rel: Relation,
+  items: SelectItem[],
+  path: string[],
+): (PlanColumn | PlanEmbed)[] {
+  const out: (PlanColumn | PlanEmbed)[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const column of rel.columns) out.push({ kind: 'column', key: column.name, column, json: [] });
+    } else if (item.kind === 'field') {
+      const column = columnOf(rel, item.name);
+      let cast: string | undefined;
+      if (item.cast !== undefined) {
+        cast = casts[item.cast.toLowerCase()];
+        if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
+      }
+      const lastKey = item.json[item.json.length - 1]?.key;
+      const key = item.alias ?? lastKey ?? column.name;
+      out.push({ kind: 'column', key, column, json: item.json, ...(cast ? { cast } : {}) });
+    } else {
+      const rel2 = findRelationship(ctx.cache, rel, item.name, item.hint);
+      const key = item.alias ?? item.name;
+      const childPath = [...path, key];
+      if (item.spread && !rel2.toOne) {
+        throw new RestError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          "'...' can only be used on to-one relationships",
+        );
+      }
+      const node = planNode(ctx, rel2.child, item.select, childPath);
+      out.push({ kind: 'embed', key, rel: rel2, node, inner: item.inner, spread: item.spread });
+    }
+  }
+  return out;
+}
+
+function filtersAt(filters: Filter[], key: string): Filter[] {
+  return filters.filter((f) => f.path.join('.') === key);
+}
+
+/** Resolves the select tree, filters, order and paging of the resource at `path`. */
+export function planNode(ctx: PlanContext, rel: Relation, items: SelectItem[], path: string[]): ReadNode {
+  const key = path.join('.');
+  ctx.used.add(key);
+  const select = planSelect(ctx, rel, items, path);
+  const embeds = select.filter((s): s is PlanEmbed => s.kind === 'embed');
+  const where = filtersAt(ctx.query.filters, key).map((f) => planCondition(rel, f.expr, embeds));
+  const order: PlanOrder[] = (ctx.query.order.get(key) ?? []).map((t) => {
+    if (!t.relation) return { column: columnOf(rel, t.column), json: t.json, dir: t.dir, nulls: t.nulls };
+    const embed = embeds.find((e) => e.key === t.relation);
+    if (!embed) {
+      throw new RestError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`);
+    }
+    if (!embed.rel.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${t.relation}' is not possible`,
+        `'${rel.name}' and '${embed.rel.child.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    return {
+      column: columnOf(embed.rel.child, t.column),
+      json: t.json,
+      dir: t.dir,
+      nulls: t.nulls,
+      via: embed.rel,
+    };
+  });
+  const wholeRow = items.length === 1 && items[0]?.kind === 'star';
+  const node: ReadNode = { relation: rel, select, where, order, wholeRow };
+  const limit = ctx.query.limit.get(key);
+  const offset = ctx.query.offset.get(key);
+  if (limit !== undefined) node.limit = limit;
+  if (offset !== undefined) node.offset = offset;
+  return node;
+}
+
+/** Every filter, order and paging path must name an embed of the request. */
+export function checkPathsUsed(ctx: PlanContext): void {
+  const paths = [
+    ...ctx.query.filters.map((f) => f.path.join('.')),
+    ...ctx.query.order.keys(),
+    ...ctx.query.limit.keys(),
+    ...ctx.query.offset.keys(),
+  ];
+  for (const p of paths) {
+    if (!ctx.used.has(p)) {
+      throw new RestError(400, 'PGRST108', `'${p}' is not an embedded resource in this request`);
+    }
+  }
+}

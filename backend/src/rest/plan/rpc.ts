@@ -1,0 +1,113 @@
+import { RestError } from '../errors.ts';
+import type { Filter, ParsedRequest } from '../parse/types.ts';
+import type { DbFunction, Relation, SchemaCache } from '../schema/cache.ts';
+import { checkPathsUsed, type PlanContext, planNode } from './read.ts';
+import type { RpcPlan } from './types.ts';
+
+function notFound(name: string, given: string[], fns: DbFunction[]): RestError {
+  const sig =
+    given.length === 0 ? `public.${name} without parameters` : `public.${name}(${given.join(', ')})`;
+  const hint =
+    fns.length > 0
+      ? `Perhaps you meant to call the function public.${name}(${fns[0]?.args.map((a) => a.name).join(', ')})`
+      : null;
+  return new RestError(404, 'PGRST202', `Could not find the function ${sig} in the schema cache`, null, hint);
+}
+
+/** The result of a row-returning function, seen as a relation to select, filter and embed from. */
+function resultRelation(cache: SchemaCache, fn: DbFunction): Relation | null {
+  if (fn.returns.kind !== 'composite') return null;
+  const named = fn.returns.relation ? cache.relations.get(fn.returns.relation) : undefined;
+  if (named) return named;
+  const columns = fn.returns.columns;
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns,
+    byName: new Map(columns.map((c) => [c.name, c])),
+    primaryKey: [],
+    uniques: [],
+  };
+}
+
+/** Picks the overload whose named arguments match, and plans what is done with its result. */
+export function planRpc(
+  cache: SchemaCache,
+  req: ParsedRequest,
+  fns: DbFunction[],
+  parseFilter: (key: string, value: string) => Filter,
+): RpcPlan {
+  const name = req.target.name;
+  let given: Record<string, unknown>;
+  const filterParams: [string, string][] = [];
+  if (req.method === 'POST') {
+    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+      throw new RestError(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
+    }
+    given = req.body as Record<string, unknown>;
+  } else {
+    given = {};
+    const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    for (const [k, v] of req.rpcParams) {
+      if (argNames.has(k) && !(k in given)) given[k] = v;
+      else filterParams.push([k, v]);
+    }
+  }
+  const keys = Object.keys(given);
+  const fits = fns.filter(
+    (f) =>
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  if (fits.length === 0) throw notFound(name, keys, fns);
+  if (fits.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits
+        .map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const fn = fits[0] as DbFunction;
+  const args = fn.args.filter((a) => keys.includes(a.name));
+
+  const query = {
+    ...req.query,
+    filters: [...req.query.filters, ...filterParams.map(([k, v]) => parseFilter(k, v))],
+  };
+  const rel = resultRelation(cache, fn);
+  const ctx: PlanContext = { cache, query, used: new Set() };
+  const result = rel ? planNode(ctx, rel, query.select, []) : null;
+  if (!rel) {
+    const asksForRows =
+      query.filters.length > 0 || query.order.size > 0 || query.select.some((s) => s.kind !== 'star');
+    if (asksForRows) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `public.${name} does not return rows`,
+        'select, filters and order apply only to functions returning rows',
+      );
+    }
+    if (!fn.returnsSet && (query.limit.size > 0 || query.offset.size > 0)) {
+      throw new RestError(400, 'PGRST100', `public.${name} returns one value: limit and offset do not apply`);
+    }
+    ctx.used.add('');
+  }
+  checkPathsUsed(ctx);
+  const readOnly = req.method !== 'POST' || fn.volatility !== 'volatile';
+  return {
+    kind: 'rpc',
+    fn,
+    args,
+    argValues: JSON.stringify(given),
+    result,
+    readOnly,
+    count: req.prefer.count !== undefined,
+    singular: req.singular,
+    head: req.method === 'HEAD',
+  };
+}

@@ -1,0 +1,32 @@
+/**
+ * Collects the bound parameters of one statement. Every value from the request goes through `param`;
+ * SQL text is made only of fixed fragments, identifiers and type names from the schema cache.
+ */
+export class SqlBuilder {
+  readonly params: string[] = [];
+  private aliases = 0;
+
+  /** A bound text parameter; the database converts it where it is used. */
+  param(value: string): string {
+    this.params.push(value);
+    return `$${this.params.length}::text`;
+  }
+
+  /** A bound value converted to `type` (a type name from the catalog). */
+  typed(value: string, type: string): string {
+    return `${this.param(value)}::${type}`;
+  }
+
+  alias(): string {
+    return `t${this.aliases++}`;
+  }
+}
+
+/** Quotes an identifier that comes from the schema cache. */
+export function ident(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export function qualified(name: string): string {
+  return `"public".${ident(name)}`;
+}

@@ -1,0 +1,159 @@
+import type { DeletePlan, InsertPlan, Plan, ReadNode, ReadPlan, RpcPlan, UpdatePlan } from '../plan/types.ts';
+import { ident, qualified, SqlBuilder } from './builder.ts';
+import { objectOf, orderBy, paging, rootQuery } from './read.ts';
+
+/** One statement; its single row has `page` (rows in the answer), `total` (or null) and `body`. */
+export interface Statement {
+  text: string;
+  values: string[];
+}
+
+const jsonArray = (from: string) => `(select coalesce(json_agg(s.j), '[]'::json) from ${from})::text`;
+
+function buildRead(b: SqlBuilder, plan: ReadPlan): string {
+  const source = qualified(plan.root.relation.name);
+  const q = rootQuery(b, source, 't0', plan.root, plan.head);
+  const total = plan.count ? `(select count(*) from ${source} t0${q.where})` : 'null';
+  const body = plan.head ? 'null' : jsonArray('pgrst_source s');
+  return `with pgrst_source as (${q.rows}) select (select count(*) from pgrst_source)::int as page, ${total}::int as total, ${body} as body`;
+}
+
+/** The answer of a write: the rows it touched, shaped by the select list, or only their number. */
+function writeResult(b: SqlBuilder, returning: ReadNode | null, count: boolean): string {
+  const page = '(select count(*) from pgrst_w)::int';
+  const total = count ? page : 'null::int';
+  if (!returning) return `select ${page} as page, ${total} as total, null::text as body`;
+  const a = b.alias();
+  const rows = `(select ${objectOf(b, a, returning)} as j from pgrst_w ${a}${orderBy(b, a, returning.order)}) s`;
+  return `select ${page} as page, ${total} as total, ${jsonArray(rows)} as body`;
+}
+
+function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
+  const table = qualified(plan.relation.name);
+  const cols = plan.columns.map((c) => ident(c.name));
+  const rows = b.typed(plan.rows, 'json');
+  let select: string;
+  if (plan.missingDefault) {
+    const exprs = plan.columns.map((c) => {
+      const fallback = c.default !== null ? `(${c.default})::${c.type}` : 'null';
+      return `case when (_e.o::jsonb) ? ${b.param(c.name)} then _r.${ident(c.name)} else ${fallback} end`;
+    });
+    select = `select ${exprs.join(', ')} from json_array_elements(${rows}) _e(o) cross join lateral json_populate_record(null::${table}, _e.o) _r`;
+  } else {
+    select = `select ${plan.columns.map((c) => `_r.${ident(c.name)}`).join(', ')} from json_populate_recordset(null::${table}, ${rows}) _r`;
+  }
+  let conflict = '';
+  if (plan.onConflict) {
+    const target = plan.onConflict.columns.map((c) => ident(c.name)).join(', ');
+    if (plan.onConflict.action === 'ignore') conflict = ` on conflict (${target}) do nothing`;
+    else {
+      const keys = new Set(plan.onConflict.columns.map((c) => c.name));
+      const set = plan.columns.filter((c) => !keys.has(c.name));
+      const assign = (set.length ? set : plan.onConflict.columns).map(
+        (c) => `${ident(c.name)} = excluded.${ident(c.name)}`,
+      );
+      conflict = ` on conflict (${target}) do update set ${assign.join(', ')}`;
+    }
+  }
+  const ret = plan.returning ? 'returning pgrst_t.*' : 'returning 1';
+  const colList = cols.length ? ` (${cols.join(', ')})` : '';
+  const insert = `insert into ${table} as pgrst_t${colList} ${select}${conflict} ${ret}`;
+  return `with pgrst_w as (${insert}) ${writeResult(b, plan.returning, plan.count)}`;
+}
+
+function whereText(b: SqlBuilder, plan: UpdatePlan | DeletePlan): string {
+  const node: ReadNode = {
+    relation: plan.relation,
+    select: [],
+    where: plan.where,
+    order: [],
+    wholeRow: false,
+  };
+  const q = rootQuery(b, qualified(plan.relation.name), 't0', node, true);
+  return q.where;
+}
+
+function buildUpdate(b: SqlBuilder, plan: UpdatePlan): string {
+  const table = qualified(plan.relation.name);
+  const where = whereText(b, plan);
+  const ret = plan.returning ? 'returning t0.*' : 'returning 1';
+  let w: string;
+  if (plan.columns.length === 0) {
+    w = `select ${plan.returning ? 't0.*' : '1'} from ${table} t0 where false`;
+  } else {
+    const set = plan.columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
+    const from = `json_populate_record(null::${table}, ${b.typed(plan.values, 'json')}) _r`;
+    w = `update ${table} as t0 set ${set} from ${from}${where} ${ret}`;
+  }
+  return `with pgrst_w as (${w}) ${writeResult(b, plan.returning, plan.count)}`;
+}
+
+function buildDelete(b: SqlBuilder, plan: DeletePlan): string {
+  const table = qualified(plan.relation.name);
+  const where = whereText(b, plan);
+  const ret = plan.returning ? 'returning t0.*' : 'returning 1';
+  return `with pgrst_w as (delete from ${table} as t0${where} ${ret}) ${writeResult(b, plan.returning, plan.count)}`;
+}
+
+function buildRpc(b: SqlBuilder, plan: RpcPlan): string {
+  const fn = qualified(plan.fn.name);
+  let from = '';
+  let call: string;
+  if (plan.args.length > 0) {
+    const cols = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+    from = `json_to_record(${b.typed(plan.argValues, 'json')}) as _a(${cols})`;
+    const named = plan.args.map(
+      (a) => `${a.variadic ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`,
+    );
+    call = `${fn}(${named.join(', ')})`;
+  } else {
+    call = `${fn}()`;
+  }
+  const lateral = (alias: string) =>
+    from ? `${from} cross join lateral ${call} ${alias}` : `${call} ${alias}`;
+  const ret = plan.fn.returns;
+  if (ret.kind === 'void') {
+    return `with pgrst_source as materialized (select ${call} as v${from ? ` from ${from}` : ''}) select (select count(*) from pgrst_source)::int as page, null::int as total, null::text as body`;
+  }
+  if (ret.kind === 'scalar' && !plan.fn.returnsSet) {
+    const body = plan.head ? 'null::text' : `coalesce((select j::text from pgrst_source), 'null')`;
+    return `with pgrst_source as materialized (select to_json(${call}) as j${from ? ` from ${from}` : ''}) select 1 as page, ${plan.count ? '1' : 'null::int'} as total, ${body} as body`;
+  }
+  if (ret.kind === 'scalar') {
+    const node = { limit: plan.result?.limit, offset: plan.result?.offset };
+    return `with pgrst_call as materialized (select to_json(t0.v) as j from ${lateral('t0(v)')}), pgrst_source as (select j from pgrst_call${paging(b, node)}) select (select count(*) from pgrst_source)::int as page, ${plan.count ? '(select count(*) from pgrst_call)' : 'null'}::int as total, ${plan.head ? 'null' : jsonArray('pgrst_source s')} as body`;
+  }
+  const node = plan.result as ReadNode;
+  const q = rootQuery(b, 'pgrst_call', 't0', node, plan.head);
+  const total = plan.count ? `(select count(*) from pgrst_call t0${q.where})` : 'null';
+  const body = plan.head
+    ? 'null'
+    : plan.fn.returnsSet
+      ? jsonArray('pgrst_source s')
+      : `coalesce((select j::text from pgrst_source limit 1), 'null')`;
+  return `with pgrst_call as materialized (select pgrst_f.* from ${lateral('pgrst_f')}), pgrst_source as (${q.rows}) select (select count(*) from pgrst_source)::int as page, ${total}::int as total, ${body} as body`;
+}
+
+/** Turns a plan into one parameterised statement. */
+export function buildSql(plan: Plan): Statement {
+  const b = new SqlBuilder();
+  let text: string;
+  switch (plan.kind) {
+    case 'read':
+      text = buildRead(b, plan);
+      break;
+    case 'insert':
+      text = buildInsert(b, plan);
+      break;
+    case 'update':
+      text = buildUpdate(b, plan);
+      break;
+    case 'delete':
+      text = buildDelete(b, plan);
+      break;
+    case 'rpc':
+      text = buildRpc(b, plan);
+      break;
+  }
+  return { text, values: b.params };
+}

@@ -1,12 +1,52 @@
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { KvWmsApp } from './app';
+import { currentSession, type InitBackendOptions, initBackend } from './core/backend/backend';
+import { AppConfig } from './core/config/app_config';
+import { TenantStore } from './core/config/tenant_store';
+import { createKvStore, type KvStore } from './core/container/container';
+import { loadPinyin } from './core/util/pinyin_match';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+export interface MainOptions {
+  /** Where the app is rendered; the page's #root when not given. */
+  container?: HTMLElement;
+  backend?: InitBackendOptions;
+}
+
+export interface Started {
+  store: KvStore;
+  root: Root;
+}
+
+/** Start-up, strictly in this order: UI binding, backend, enterprise code, account domain, UI. */
+export async function main(options: MainOptions = {}): Promise<Started> {
+  // 1. The UI's binding to the page.
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  // 2. The backend client, with the persisted session restored (a failure here is not caught).
+  await initBackend(options.backend);
+  // 3–4. The stored code; a phone signed in from before the code was kept belongs to the default enterprise.
+  let code = await TenantStore.read();
+  if (code === '' && currentSession()) {
+    code = AppConfig.tenantCodeFromDomain(AppConfig.defaultAccountDomain);
+    await TenantStore.write(code);
+  }
+  // 5. The account domain (none for the empty code: the login screen asks for one).
+  AppConfig.applyTenantCode(code);
+  // 6. The UI inside the container of shared state.
+  const store = createKvStore();
+  root.render(
     <StrictMode>
-      <KvWmsApp />
+      <Provider store={store}>
+        <KvWmsApp />
+      </Provider>
     </StrictMode>,
   );
+  // Name-sorted lists wait for this; fetching it now keeps the wait short without weighing on the start.
+  loadPinyin().catch((e: unknown) => console.debug(`[error] ${String(e)}`));
+  return { store, root };
 }
+
+if (import.meta.env.MODE !== 'test') void main();

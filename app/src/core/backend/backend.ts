@@ -48,6 +48,9 @@ export interface InitBackendOptions {
   webSocket?: unknown;
 }
 
+/** Preference key of the persisted session. */
+export const SESSION_KEY = 'kv_auth_session';
+
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
 let stopWatching: (() => void) | null = null;
@@ -95,6 +98,7 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Sup
       persistSession: true,
       // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
       detectSessionInUrl: false,
+      storageKey: SESSION_KEY,
       storage: sessionStorageOn(storage ? () => storage : preferenceStore),
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),

@@ -225,8 +225,12 @@ const ACTION_FAILED = '操作失败，请稍后重试';
 
 /** A plain `{code, message}` object as supabase-js returns it (not an Error). */
 function isPlainRestError(error: object): error is RestErrorLike & { status?: unknown } {
+  const proto = Object.getPrototypeOf(error);
+  if (proto !== Object.prototype && proto !== null) return false;
   const e = error as RestErrorLike;
-  return !(error instanceof Error) && typeof e.message === 'string' && 'code' in e;
+  return (
+    typeof e.message === 'string' && (typeof e.code === 'string' || e.code === null || e.code === undefined)
+  );
 }
 
 function textForm(error: unknown): string {

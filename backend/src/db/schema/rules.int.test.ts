@@ -62,7 +62,12 @@ async function makeProduct(
 }
 
 type Txn = Record<string, unknown> & { id: number; balance: number };
-const book = (type: string, items: [number, unknown][], extra: Record<string, unknown> = {}, who = admin) =>
+const book = (
+  type: string,
+  items: [number | undefined, unknown][],
+  extra: Record<string, unknown> = {},
+  who = admin,
+) =>
   callAs<Txn[]>(db, who, 'wms_transaction_create($1)', [
     { type, items: items.map(([productVariantId, quantity]) => ({ productVariantId, quantity })), ...extra },
   ]);

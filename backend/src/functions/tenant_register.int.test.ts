@@ -93,6 +93,18 @@ describe('tenant-register', () => {
     expect(rows).toEqual([]);
   });
 
+  it('refuses all but one of simultaneous registrations of one code', async () => {
+    const code = newCode('race');
+    const answers = await Promise.all(
+      [1, 2, 3].map((i) =>
+        call(clientOf(gw), 'tenant-register', registration(code, { adminAccount: `admin${i}` })),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+    for (const a of answers.filter((x) => x.status === 400))
+      expect(a.body).toEqual({ error: '该企业代号已被注册' });
+  });
+
   it('accepts an enterprise name of exactly 10 characters', async () => {
     const res = await call(
       clientOf(gw),

@@ -4,7 +4,8 @@
  */
 export class SqlBuilder {
   readonly params: string[] = [];
-  private aliases = 0;
+  // t0 is the root of every statement.
+  private aliases = 1;
 
   /** A bound text parameter; the database converts it where it is used. */
   param(value: string): string {

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Hono } from 'hono';
+import { createKeys, type Keys } from '../../auth/keys.ts';
+import type { Db } from '../../db/adapter.ts';
+import { authMigrationsDir } from '../../db/migrate.ts';
+import type { GatewayDeps } from '../../server.ts';
+import { openTestDb, testConfig } from '../../testing/engines.ts';
+import { mountRest, type RestInterface } from '../index.ts';
+import type { RestLimits } from '../limits.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** A new database on the engine under test with the roles, auth schema and the library fixture. */
+export async function openFixtureDb(): Promise<Db> {
+  const db = await openTestDb();
+  for (const f of fs.readdirSync(authMigrationsDir).sort()) {
+    if (f.endsWith('.sql')) await db.exec(fs.readFileSync(path.join(authMigrationsDir, f), 'utf8'));
+  }
+  await db.exec(fs.readFileSync(path.join(here, 'fixture.sql'), 'utf8'));
+  return db;
+}
+
+export interface FixtureApp {
+  db: Db;
+  keys: Keys;
+  rest: RestInterface;
+  /** Calls the interface in-process with the anonymous key unless told otherwise. */
+  call(
+    method: string,
+    pathAndQuery: string,
+    init?: { headers?: Record<string, string>; body?: string },
+  ): Promise<Response>;
+  /** A signed-in user's bearer headers. */
+  userHeaders(sub: string): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export async function startFixtureApp(limits?: RestLimits): Promise<FixtureApp> {
+  const db = await openFixtureDb();
+  const keys = await createKeys(randomBytes(32));
+  const app = new Hono();
+  const config = testConfig();
+  const deps: GatewayDeps = { db, config, keys, baseUrl: () => 'http://127.0.0.1' };
+  const rest = mountRest(app, deps, limits);
+  return {
+    db,
+    keys,
+    rest,
+    call: (method, pathAndQuery, init = {}) =>
+      app.request(`/rest/v1${pathAndQuery}`, {
+        method,
+        headers: {
+          apikey: keys.anonKey,
+          ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...init.headers,
+        },
+        ...(init.body !== undefined ? { body: init.body } : {}),
+      }),
+    userHeaders: async (sub) => ({
+      authorization: `Bearer ${await keys.sign({ sub, role: 'authenticated', email: `${sub.slice(0, 4)}@t.internal` }, 600)}`,
+    }),
+    close: async () => {
+      await db.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}

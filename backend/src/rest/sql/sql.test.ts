@@ -182,9 +182,12 @@ describe('planning refusals', () => {
     ['POST', '/rpc/wms_my_perm', '', 404, 'PGRST202', '{"x":1}'],
     ['POST', '/rpc/wms_customer_delete', '', 404, 'PGRST202', '{}'],
     ['POST', '/rpc/wms_my_perm', 'id=eq.1', 400, 'PGRST100', '{}'],
-  ])('%s %s?%s → %d %s', (method, path, query, status, code, body) => {
-    expect(planError(method, path, query, body)).toMatchObject({ status, code });
-  });
+  ] as [string, string, string, number, string, string?][])(
+    '%s %s?%s → %d %s',
+    (method, path, query, status, code, body) => {
+      expect(planError(method, path, query, body)).toMatchObject({ status, code });
+    },
+  );
 
   it('embeds the stock view through the key it inherits from wms_stock', () => {
     expect(sqlOf('GET', '/wms_product', 'select=id,wms_stock_view(quantity)').text).toContain(

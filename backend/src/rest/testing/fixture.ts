@@ -49,8 +49,8 @@ export async function startFixtureApp(limits?: RestLimits): Promise<FixtureApp> 
     db,
     keys,
     rest,
-    call: (method, pathAndQuery, init = {}) =>
-      app.request(`/rest/v1${pathAndQuery}`, {
+    call: async (method, pathAndQuery, init = {}) =>
+      await app.request(`/rest/v1${pathAndQuery}`, {
         method,
         headers: {
           apikey: keys.anonKey,

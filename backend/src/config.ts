@@ -23,6 +23,14 @@ export interface GatewayConfig {
   auth: AuthSettings;
 }
 
+/**
+ * Relative paths in settings mean relative to where the operator ran the command: npm runs workspace
+ * scripts from the workspace folder, and remembers the original folder in INIT_CWD.
+ */
+function settingPath(value: string | undefined, fallback: string, env: NodeJS.ProcessEnv): string {
+  return value ? path.resolve(env.INIT_CWD || process.cwd(), value) : fallback;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
   const port = Number(env.KV_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -31,10 +39,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
   return {
     host: env.KV_HOST || '127.0.0.1',
     port,
-    dataDir: path.resolve(env.KV_DATA_DIR || path.join(repoRoot, '.kv-data')),
+    dataDir: settingPath(env.KV_DATA_DIR, path.join(repoRoot, '.kv-data'), env),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.KV_PUBLIC_URL || undefined,
-    appDist: path.resolve(env.KV_APP_DIST || path.join(repoRoot, 'app/dist')),
+    appDist: settingPath(env.KV_APP_DIST, path.join(repoRoot, 'app/dist'), env),
     demoPassword: env.KV_DEMO_PASSWORD || 'kv123456',
     jwtSecret: env.KV_JWT_SECRET || undefined,
     auth: readAuthSettings(env),

@@ -184,8 +184,10 @@ function checkShape(name: string, data: unknown, expect: FnResult | undefined): 
     expect === 'list'
       ? Array.isArray(data)
       : data !== null && typeof data === 'object' && !Array.isArray(data) && !(data instanceof Blob);
-  if (!ok)
-    throw new TypeError(`${name} answered ${data === null ? 'nothing' : typeof data}, not a JSON ${expect}`);
+  if (!ok) {
+    const kind = data === null ? 'nothing' : Array.isArray(data) ? 'a list' : typeof data;
+    throw new TypeError(`${name} answered ${kind}, not a JSON ${expect}`);
+  }
 }
 
 /**

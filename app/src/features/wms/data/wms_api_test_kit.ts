@@ -149,3 +149,35 @@ function authAnswer(url: URL): Response {
   }
   return new Response(null, { status: 204 });
 }
+
+/** Demo password of the seeded accounts (the gateway's KV_DEMO_PASSWORD default). */
+export const DEMO_PASSWORD = 'kv123456';
+
+/**
+ * The process's backend client, connected to a running gateway with its published anon key; `signIn`
+ * uses the demo accounts of enterprise "kv" (admin, cangguan, kefu, xinren).
+ */
+export async function connectToGateway(gatewayUrl: string) {
+  const res = await fetch(`${gatewayUrl}/kv-config.json`);
+  const config = (await res.json()) as { url: string; anonKey: string };
+  await initBackend({
+    settings: { url: gatewayUrl, anonKey: config.anonKey },
+    storage: memoryPreferenceStore(),
+    webSocket: WebSocket,
+  });
+  return {
+    async signIn(account: string) {
+      const { error } = await backendClient().auth.signInWithPassword({
+        email: `${account}@kv.internal`,
+        password: DEMO_PASSWORD,
+      });
+      if (error) throw error;
+    },
+    async signOut() {
+      await backendClient().auth.signOut({ scope: 'local' });
+    },
+    async dispose() {
+      await disposeBackend();
+    },
+  };
+}

@@ -1,14 +1,109 @@
-/** Application root. */
+// The theme's global element styles come first, so every component's own styles can refine them.
+import './theme/kv_theme.css';
+import './app.css';
+import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { notFoundPage, routerProvider } from './core/router/app_router';
+import { KvRouterView } from './core/router/stack_view';
+import { KvTheme } from './theme/kv_theme';
+import { KvOverlayHost } from './ui/kv_feedback';
+
+export const appTitle = 'Vemora仓储';
+
+/** The user's text size preference is honoured only within this range, so layouts keep working. */
+export const textScaleRange = { min: 0.9, max: 1.2 } as const;
+
+export function clampTextScale(scale: number): number {
+  if (!Number.isFinite(scale) || scale <= 0) return 1;
+  return Math.min(textScaleRange.max, Math.max(textScaleRange.min, scale));
+}
+
+/**
+ * The system text scale of a browser: its default font size (the "medium" keyword, which follows the
+ * browser's font-size setting) relative to the standard 16 px.
+ */
+export function systemTextScale(doc: Document = document): number {
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;font-size:medium;';
+  doc.body.appendChild(probe);
+  const px = Number.parseFloat(doc.defaultView?.getComputedStyle(probe).fontSize ?? '');
+  probe.remove();
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/** Title, language, status bar colour and the clamped text scale of the document. */
+function useDocumentSettings() {
+  useEffect(() => {
+    const root = document.documentElement;
+    document.title = appTitle;
+    root.lang = 'zh-CN';
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = KvTheme.light.statusBar;
+    const apply = () => root.style.setProperty('--kv-text-scale', String(clampTextScale(systemTextScale())));
+    apply();
+    // A changed font-size setting shows up as a resize of text-dependent layout; re-measure on resize.
+    window.addEventListener('resize', apply);
+    return () => window.removeEventListener('resize', apply);
+  }, []);
+}
+
+const editable = (el: Element | null): el is HTMLElement =>
+  el instanceof HTMLElement && (el.matches('input, textarea, select') || el.isContentEditable);
+
+/**
+ * Keeps the app inside the visual viewport, which shrinks when the on-screen keyboard opens (browsers
+ * leave the layout viewport as it is), and scrolls the focused field into the part left visible.
+ */
+function useVisualViewport() {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    const root = document.documentElement;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reveal = () => {
+      clearTimeout(timer);
+      // After the keyboard's own animation, when the viewport has its final size.
+      timer = setTimeout(() => {
+        const el = document.activeElement;
+        if (!editable(el)) return;
+        const r = el.getBoundingClientRect();
+        const visibleBottom = vv ? vv.height : window.innerHeight;
+        if (r.bottom > visibleBottom - 12 || r.top < 0)
+          el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      }, 280);
+    };
+    const update = () => {
+      if (!vv) return;
+      root.style.setProperty('--kv-vv-height', `${Math.round(vv.height)}px`);
+      root.style.setProperty('--kv-vv-top', `${Math.round(vv.offsetTop)}px`);
+      if (editable(document.activeElement)) reveal();
+    };
+    update();
+    vv?.addEventListener('resize', update);
+    vv?.addEventListener('scroll', update);
+    document.addEventListener('focusin', reveal);
+    return () => {
+      clearTimeout(timer);
+      vv?.removeEventListener('resize', update);
+      vv?.removeEventListener('scroll', update);
+      document.removeEventListener('focusin', reveal);
+    };
+  }, []);
+}
+
+/** The application root: the router's pages in the light theme, and the one overlay host above them. */
 export function KvWmsApp() {
+  const router = useAtomValue(routerProvider);
+  useDocumentSettings();
+  useVisualViewport();
   return (
-    <main
-      style={{
-        fontFamily: 'system-ui, "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif',
-        padding: 24,
-      }}
-    >
-      <h1 style={{ fontSize: 22 }}>Vemora仓储</h1>
-      <p>仓库管理，正在准备中…</p>
-    </main>
+    <div className={`kv-app ${KvTheme.light.className}`} lang="zh-CN">
+      <KvRouterView router={router} notFound={notFoundPage} />
+      <KvOverlayHost />
+    </div>
   );
 }

@@ -122,6 +122,32 @@ describe('StackRouter', () => {
     expect(history.location()).toBe('/workbench');
   });
 
+  it('lets an open dialog take the back step instead of the page', async () => {
+    const history = new FakeHistory('/workbench');
+    let dialogOpen = true;
+    const router = new StackRouter<string>({
+      routes,
+      redirect: () => undefined,
+      notFound: () => 'nf',
+      initialLocation: '/workbench',
+      history,
+      interceptBack: () => {
+        const was = dialogOpen;
+        dialogOpen = false;
+        return was;
+      },
+    });
+    router.start();
+    router.push('/settings');
+    history.back();
+    await history.settled();
+    expect(router.location).toBe('/settings');
+    expect(history.location()).toBe('/settings');
+    history.back();
+    await history.settled();
+    expect(router.location).toBe('/workbench');
+  });
+
   it('lets maybePop ask the guard while pop closes the page regardless', () => {
     const { router, locations } = makeRouter({ url: '/workbench' });
     router.push('/settings');

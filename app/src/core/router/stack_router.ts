@@ -78,6 +78,11 @@ export interface StackRouterOptions<N> {
   /** Re-runs the redirect for the current location on every signal. */
   refresh?: Listenable;
   history?: HistoryPort;
+  /**
+   * Runs first on every back step of the browser; returning true means it was handled there (an open
+   * dialog or sheet closed), so no page is popped.
+   */
+  interceptBack?: () => boolean;
 }
 
 interface Entry<N> extends PageEntry<N> {
@@ -337,6 +342,10 @@ export class StackRouter<N> {
     const rel = depth - this.#base;
     this.#histRel = rel;
     let top = this.#entries.length - 1;
+    if (rel < top && this.#opts.interceptBack?.()) {
+      this.#sync();
+      return;
+    }
     let refused: PopGuard | undefined;
     let changed = false;
     while (top > rel) {

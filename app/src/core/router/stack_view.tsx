@@ -1,4 +1,5 @@
 import {
+  Component,
   type CSSProperties,
   createContext,
   type ReactNode,
@@ -8,6 +9,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { KvNavContext } from '../../ui/kv_scaffold';
 import type { PageEntry, PopGuard, RouteState, StackRouter } from './stack_router';
 
 export type KvRouter = StackRouter<ReactNode>;
@@ -60,9 +62,20 @@ export function usePageBack(): { canPop: boolean; maybePop: () => void } {
  * whose work finished after the user moved on never closes someone else's page.
  */
 export function usePageClose(): (result?: unknown) => boolean {
+  return usePageControls().close;
+}
+
+/** Closing this component's page, and whether it has a page below it to return to. */
+export function usePageControls(): { close: (result?: unknown) => boolean; canClose: () => boolean } {
   const router = useContext(RouterContext);
-  const page = useContext(PageContext);
-  return (result?: unknown) => (router && page ? router.popPage(page.key, result) : false);
+  const key = useContext(PageContext)?.key;
+  return useMemo(
+    () => ({
+      close: (result?: unknown) => (router && key ? router.popPage(key, result) : false),
+      canClose: () => (router && key ? router.canPopPage(key) : false),
+    }),
+    [router, key],
+  );
 }
 
 /** Installs a pop guard on this component's page for as long as the component is mounted. */
@@ -106,7 +119,14 @@ export function KvRouterView({
     <RouterContext.Provider value={router}>
       <div className="kv-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         {entries.map((e, i) => (
-          <PageLayer key={e.key} entry={e} index={i} active={i === entries.length - 1} notFound={notFound} />
+          <PageLayer
+            key={e.key}
+            router={router}
+            entry={e}
+            index={i}
+            active={i === entries.length - 1}
+            notFound={notFound}
+          />
         ))}
       </div>
     </RouterContext.Provider>
@@ -114,32 +134,82 @@ export function KvRouterView({
 }
 
 function PageLayer({
+  router,
   entry,
   index,
   active,
   notFound,
 }: {
+  router: KvRouter;
   entry: PageEntry<ReactNode>;
   index: number;
   active: boolean;
   notFound: (state: RouteState) => ReactNode;
 }) {
   const info = useMemo(() => ({ key: entry.key, index, active }), [entry.key, index, active]);
+  const nav = useMemo(
+    () => ({
+      canPop: index > 0,
+      maybePop: () => {
+        if (router.isTop(entry.key)) router.maybePop();
+      },
+    }),
+    [router, entry.key, index],
+  );
   const page = useMemo(
     () => (entry.route ? entry.route.build(entry.state) : notFound(entry.state)),
     [entry, notFound],
   );
   return (
     <PageContext.Provider value={info}>
-      <div
-        className={entry.pushed ? 'kv-page kv-page-pushed' : 'kv-page'}
-        data-route={entry.state.path}
-        aria-hidden={active ? undefined : true}
-        inert={!active}
-        style={{ ...layerBase, visibility: active ? 'visible' : 'hidden', zIndex: index }}
-      >
-        {page}
-      </div>
+      <KvNavContext.Provider value={nav}>
+        <div
+          className={entry.pushed ? 'kv-page kv-page-pushed' : 'kv-page'}
+          data-route={entry.state.path}
+          aria-hidden={active ? undefined : true}
+          inert={!active}
+          style={{ ...layerBase, visibility: active ? 'visible' : 'hidden', zIndex: index }}
+        >
+          <PageErrorBoundary>{page}</PageErrorBoundary>
+        </div>
+      </KvNavContext.Provider>
     </PageContext.Provider>
+  );
+}
+
+/**
+ * A screen that throws while drawing (a caller's wrong route argument, a programming error) takes only
+ * its own page down, with a way back, instead of blanking the whole app.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.debug(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <PageFailed /> : this.props.children;
+  }
+}
+
+function PageFailed() {
+  const router = useRouter();
+  const back = usePageBack();
+  return (
+    <div role="alert" style={{ padding: '96px 24px', textAlign: 'center', color: 'var(--kv-body, #555a6a)' }}>
+      <p style={{ margin: '0 0 16px', fontSize: 16 }}>页面出错了</p>
+      <button
+        type="button"
+        className="kv-page-failed__button"
+        onClick={() => (back.canPop ? back.maybePop() : router.go('/workbench'))}
+      >
+        {back.canPop ? '返回' : '回到工作台'}
+      </button>
+    </div>
   );
 }

@@ -1,0 +1,220 @@
+import { atom } from 'jotai';
+import { createElement as h, isValidElement, type ReactNode } from 'react';
+import { authStateProvider } from '../../features/auth/logic/auth_controller';
+import { permProvider } from '../../features/auth/logic/perm';
+import { LoginPage } from '../../features/auth/ui/login_page';
+import { NoAccessPage } from '../../features/auth/ui/no_access_page';
+import { RegisterPage } from '../../features/auth/ui/register_page';
+import {
+  CustomerDetailPage,
+  CustomerEditPage,
+  CustomerListPage,
+  InventoryPage,
+  NoticeDetailPage,
+  NoticeListPage,
+  ProductDetailPage,
+  ProductEditPage,
+  ProductListPage,
+  StockCustomersPage,
+  StockProductsPage,
+  StockVariantsPage,
+  StockWarningPage,
+  TransactionListPage,
+  TxnFilterPage,
+  TxnWizardPage,
+} from '../../features/navigation/placeholders';
+import { RootNavPage } from '../../features/navigation/root_nav';
+import { AboutPage } from '../../features/profile/about_page';
+import { ChangePasswordPage } from '../../features/profile/change_password_page';
+import { DeleteAccountAgreementPage } from '../../features/profile/delete_account_agreement_page';
+import { DeleteAccountPage } from '../../features/profile/delete_account_page';
+import { HelpPage } from '../../features/profile/help_page';
+import { PrivacyPolicyPage } from '../../features/profile/privacy_policy_page';
+import { SettingsPage } from '../../features/profile/settings_page';
+import { Customer } from '../../features/wms/data/models/wms_models';
+import { PickFilter } from '../../features/wms/data/pick_filter';
+import { kvDismissTopOverlay } from '../../ui/kv_overlay';
+import { controllerProvider } from '../container/container';
+import { AuthRefreshNotifier, availableProfile } from './auth_refresh_notifier';
+import { NotFoundPage } from './not_found_page';
+import { type GuardProfile, type GuardSession, redirectRule } from './redirect';
+import {
+  extraMap,
+  intExtra,
+  optIntArg,
+  optTextArg,
+  queryInt,
+  RouteArgumentError,
+  reqIntArg,
+} from './route_args';
+import {
+  browserHistory,
+  type HistoryPort,
+  type Listenable,
+  type RouteDef,
+  type RouteState,
+  StackRouter,
+} from './stack_router';
+
+export const initialLocation = '/workbench';
+
+type Build = (s: RouteState) => ReactNode;
+
+/** A route's name is its path without the leading slash, inner slashes turned into "-". */
+function route(path: string, build: Build): RouteDef<ReactNode> {
+  return { path, name: path.slice(1).replaceAll('/', '-'), build };
+}
+
+/** The filter screen's opening values; without an extra, an empty pick filter and no keyword. */
+function txnFilterArgs(path: string, extra: unknown): { filter: PickFilter; keyword: string } {
+  if (extra === undefined || extra === null) return { filter: PickFilter.empty, keyword: '' };
+  const m = extraMap(path, extra);
+  const filter = m.get('filter') ?? PickFilter.empty;
+  const keyword = m.get('keyword') ?? '';
+  if (!(filter instanceof PickFilter)) throw new RouteArgumentError(path, '"filter" must be a PickFilter');
+  if (typeof keyword !== 'string') throw new RouteArgumentError(path, '"keyword" must be a text');
+  return { filter, keyword };
+}
+
+/** The 30 routes of the app, in their order. */
+export function appRoutes(): readonly RouteDef<ReactNode>[] {
+  return [
+    route('/login', () => h(LoginPage)),
+    route('/register', () => h(RegisterPage)),
+    route('/workbench', (s) => h(RootNavPage, { tab: queryInt(s.query.get('tab'), 0) })),
+    route('/inbound', (s) => h(TxnWizardPage, { direction: 'in', preset: s.extra ?? undefined })),
+    route('/outbound', (s) => h(TxnWizardPage, { direction: 'out', preset: s.extra ?? undefined })),
+    route('/txn-filter/customer', (s) =>
+      h(TxnFilterPage, { productSide: false, ...txnFilterArgs(s.path, s.extra) }),
+    ),
+    route('/txn-filter/product', (s) =>
+      h(TxnFilterPage, { productSide: true, ...txnFilterArgs(s.path, s.extra) }),
+    ),
+    route('/list-filter', (s) => {
+      // The caller builds and configures the whole filter screen; the route shows it as it comes.
+      if (!isValidElement(s.extra))
+        throw new RouteArgumentError(s.path, 'needs a ListFilterPage as its extra');
+      return s.extra;
+    }),
+    route('/transactions', (s) => {
+      const m = extraMap(s.path, s.extra);
+      return h(TransactionListPage, {
+        productId: optIntArg(s.path, m, 'productId'),
+        productName: optTextArg(s.path, m, 'productName'),
+        customerId: optIntArg(s.path, m, 'customerId'),
+      });
+    }),
+    route('/inventory', () => h(InventoryPage)),
+    route('/stock-customers', (s) => h(StockCustomersPage, { type: s.query.get('type') ?? '1' })),
+    route('/stock-products', (s) => {
+      const m = extraMap(s.path, s.extra);
+      return h(StockProductsPage, {
+        customerId: optIntArg(s.path, m, 'customerId'),
+        customerName: optTextArg(s.path, m, 'customerName'),
+        customerType: optTextArg(s.path, m, 'customerType'),
+      });
+    }),
+    route('/stock-variants', (s) => {
+      const m = extraMap(s.path, s.extra, true);
+      return h(StockVariantsPage, {
+        productId: reqIntArg(s.path, m, 'productId'),
+        productName: optTextArg(s.path, m, 'productName') ?? '规格库存',
+      });
+    }),
+    route('/products', (s) => {
+      const m = extraMap(s.path, s.extra);
+      return h(ProductListPage, {
+        customerId: optIntArg(s.path, m, 'customerId'),
+        customerName: optTextArg(s.path, m, 'customerName'),
+      });
+    }),
+    route('/product-detail', (s) => h(ProductDetailPage, { productId: intExtra(s.path, s.extra) })),
+    route('/product-edit', (s) => {
+      const m = extraMap(s.path, s.extra);
+      return h(ProductEditPage, {
+        productId: optIntArg(s.path, m, 'productId'),
+        customerId: optIntArg(s.path, m, 'customerId'),
+      });
+    }),
+    route('/customers', () => h(CustomerListPage)),
+    route('/customer-detail', (s) => h(CustomerDetailPage, { customerId: intExtra(s.path, s.extra) })),
+    route('/customer-edit', (s) => {
+      if (s.extra !== undefined && s.extra !== null && !(s.extra instanceof Customer)) {
+        throw new RouteArgumentError(s.path, 'expects a Customer as its extra');
+      }
+      return h(CustomerEditPage, { customer: (s.extra as Customer | null | undefined) ?? undefined });
+    }),
+    route('/notices', () => h(NoticeListPage)),
+    route('/notice-detail', (s) => {
+      if (s.extra === undefined || s.extra === null) throw new RouteArgumentError(s.path, 'needs a Notice');
+      return h(NoticeDetailPage, { notice: s.extra });
+    }),
+    route('/stock-warning', () => h(StockWarningPage)),
+    route('/no-access', (s) => h(NoAccessPage, { denied: s.query.get('denied') === '1' })),
+    route('/change-password', () => h(ChangePasswordPage)),
+    route('/settings', () => h(SettingsPage)),
+    route('/about', () => h(AboutPage)),
+    route('/help', () => h(HelpPage)),
+    route('/privacy', () => h(PrivacyPolicyPage)),
+    route('/delete-account', () => h(DeleteAccountPage)),
+    route('/delete-account-agreement', () => h(DeleteAccountAgreementPage)),
+  ];
+}
+
+/** The page for a path that matches no route. */
+export const notFoundPage = (s: RouteState): ReactNode => h(NotFoundPage, { path: s.path });
+
+export interface AppRouterDeps {
+  /** The session as the guard sees it, read (not observed) each time the redirect runs. */
+  readSession(): GuardSession;
+  /** The permission profile currently available, if any. */
+  readProfile(): GuardProfile | undefined;
+  /** Re-runs the redirect: the auth refresh signal. */
+  refresh: Listenable;
+  history?: HistoryPort;
+  /** Closes an open dialog or sheet on the system back action before any page is popped. */
+  interceptBack?: () => boolean;
+}
+
+/** The configured router of the app: its routes, the access guard and the not-found page. */
+export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
+  return new StackRouter<ReactNode>({
+    routes: appRoutes(),
+    redirect: (location) => redirectRule(location, deps.readSession(), deps.readProfile()),
+    notFound: notFoundPage,
+    initialLocation,
+    refresh: deps.refresh,
+    history: deps.history,
+    interceptBack: deps.interceptBack,
+  });
+}
+
+/** The router's history in the browser; tests replace it through the store. */
+export const routerHistoryProvider = atom<{ create: () => HistoryPort | undefined }>({
+  create: () => (typeof window === 'undefined' ? undefined : browserHistory()),
+});
+
+/**
+ * The app's router, built once per container: the routes, the access guard reading the session and the
+ * permission profile at the moment it runs, and the auth refresh signal. Disposing it disposes the signal.
+ */
+export const routerProvider = controllerProvider(({ store }) => {
+  const notifier = new AuthRefreshNotifier(store);
+  const router = createAppRouter({
+    readSession: () => {
+      const s = store.get(authStateProvider);
+      return { status: s.status, userId: s.user?.id };
+    },
+    readProfile: () => availableProfile(store.get(permProvider)),
+    refresh: notifier,
+    history: store.get(routerHistoryProvider).create(),
+    interceptBack: kvDismissTopOverlay,
+  });
+  router.start();
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    dispose();
+    notifier.dispose();
+  };
+  return router;
+});

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from 'react';
+import { KvButton } from '../../ui/kv_button';
+import { KvTextField } from '../../ui/kv_field';
+import { openKvOverlay } from '../../ui/kv_overlay';
+import './navigation.css';
+
+export interface KvInputDialogOptions {
+  title: string;
+  message?: string;
+  initial: string;
+  hint: string;
+  maxLength?: number;
+  /** Two text buttons at the right, or two equal filled buttons (outline "取消", primary "保存"). */
+  buttons: 'text' | 'filled';
+}
+
+function InputDialog({
+  opts,
+  answer,
+}: {
+  opts: KvInputDialogOptions;
+  answer: (v: string | undefined) => void;
+}) {
+  const [text, setText] = useState(opts.initial);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // After the overlay has placed its own focus: the input takes it, with the caret at the end.
+    const input = box.current?.querySelector('input');
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, []);
+  const save = () => answer(text.trim());
+  return (
+    <div className="kv-input-dialog kv-dialog-surface">
+      <h2 className="kv-confirm__title">{opts.title}</h2>
+      {opts.message ? <p className="kv-confirm__message">{opts.message}</p> : null}
+      <div ref={box} className="kv-input-dialog__field">
+        <KvTextField
+          value={text}
+          onChange={setText}
+          hint={opts.hint}
+          maxLength={opts.maxLength}
+          action="done"
+          onSubmit={save}
+          ariaLabel={opts.title}
+        />
+      </div>
+      {opts.buttons === 'text' ? (
+        <div className="kv-input-dialog__text-buttons">
+          <KvButton label="取消" kind="text" size="medium" onTap={() => answer(undefined)} />
+          <KvButton label="保存" kind="text" size="medium" onTap={save} />
+        </div>
+      ) : (
+        <div className="kv-confirm__buttons">
+          <KvButton label="取消" kind="outline" size="medium" onTap={() => answer(undefined)} />
+          <KvButton label="保存" kind="primary" size="medium" onTap={save} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A modal dialog with one text input: resolves with the text trimmed, or undefined when cancelled. */
+export function showKvInputDialog(opts: KvInputDialogOptions): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (close: () => void, v: string | undefined) => {
+      if (settled) return;
+      settled = true;
+      close();
+      resolve(v);
+    };
+    openKvOverlay({
+      placement: 'dialog',
+      label: opts.title,
+      render: (h) => <InputDialog opts={opts} answer={(v) => finish(h.close, v)} />,
+      dismiss: (h) => finish(h.close, undefined),
+    });
+  });
+}

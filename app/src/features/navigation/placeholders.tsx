@@ -1,0 +1,149 @@
+/**
+ * Stand-ins for the screens other parts of the app are still building. Each has the name and the inputs
+ * of the real screen, so the router's table needs no change when it lands: replace the stand-in here by
+ * re-exporting the real page, e.g. `export { InventoryPage } from '../inventory/inventory_page';`.
+ */
+import type { ReactNode } from 'react';
+import { KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
+import { KvSheet } from '../../ui/kv_surface';
+import type { Customer } from '../wms/data/models/wms_models';
+import type { PickFilter } from '../wms/data/pick_filter';
+
+function Pending({ title, tab = false, children }: { title: string; tab?: boolean; children?: ReactNode }) {
+  const body = (
+    <KvPageBody>
+      <KvSheet>
+        <div className="kv-placeholder" data-placeholder={title}>
+          <p style={{ margin: 0, fontSize: 15, color: 'var(--kv-body, #555a6a)' }}>「{title}」正在准备中</p>
+          {children ? (
+            <pre
+              style={{
+                margin: '8px 0 0',
+                fontSize: 12,
+                color: 'var(--kv-muted, #8e91a0)',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {children}
+            </pre>
+          ) : null}
+        </div>
+      </KvSheet>
+    </KvPageBody>
+  );
+  return tab ? (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <header className="kv-tab-title">{title}</header>
+      {body}
+    </div>
+  ) : (
+    <KvScaffold title={title}>{body}</KvScaffold>
+  );
+}
+
+const show = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Map ? Object.fromEntries(x) : x));
+
+// ---- tabs of the root navigation ----
+
+export function HomeTab() {
+  return <Pending title="工作台" tab />;
+}
+
+export function MessagesTab() {
+  return <Pending title="消息" tab />;
+}
+
+// ---- stock movements ----
+
+/** Customer and product the wizard opens with, directly on its quantity step. */
+export type TxnPresetArg = unknown;
+
+export function TxnWizardPage({ direction, preset }: { direction: 'in' | 'out'; preset?: TxnPresetArg }) {
+  return <Pending title={direction === 'in' ? '入库' : '出库'}>{show({ direction, preset })}</Pending>;
+}
+
+/** The pick filter and keyword a filter screen opens with. */
+export interface TxnFilterArgs<F = unknown> {
+  filter: F;
+  keyword: string;
+}
+
+export function TxnFilterPage({
+  productSide,
+  filter,
+  keyword,
+}: { productSide: boolean } & TxnFilterArgs<PickFilter>) {
+  return <Pending title="筛选">{show({ productSide, filter, keyword })}</Pending>;
+}
+
+export function TransactionListPage(props: {
+  productId?: number;
+  productName?: string;
+  customerId?: number;
+}) {
+  return <Pending title="出入库记录">{show(props)}</Pending>;
+}
+
+// ---- inventory ----
+
+export function InventoryPage() {
+  return <Pending title="库存查询" />;
+}
+
+export function StockCustomersPage({ type }: { type: string }) {
+  return <Pending title="按客户看库存">{show({ type })}</Pending>;
+}
+
+export function StockProductsPage(props: {
+  customerId?: number;
+  customerName?: string;
+  customerType?: string;
+}) {
+  return <Pending title="按产品看库存">{show(props)}</Pending>;
+}
+
+export function StockVariantsPage(props: { productId: number; productName: string }) {
+  return <Pending title={props.productName}>{show(props)}</Pending>;
+}
+
+// ---- catalogue ----
+
+export function ProductListPage(props: { customerId?: number; customerName?: string }) {
+  return <Pending title="产品">{show(props)}</Pending>;
+}
+
+export function ProductDetailPage({ productId }: { productId: number }) {
+  return <Pending title="产品详情">{show({ productId })}</Pending>;
+}
+
+export function ProductEditPage(props: { productId?: number; customerId?: number }) {
+  return <Pending title={props.productId === undefined ? '新增产品' : '编辑产品'}>{show(props)}</Pending>;
+}
+
+export function CustomerListPage() {
+  return <Pending title="客户" />;
+}
+
+export function CustomerDetailPage({ customerId }: { customerId: number }) {
+  return <Pending title="客户详情">{show({ customerId })}</Pending>;
+}
+
+export function CustomerEditPage({ customer }: { customer?: Customer }) {
+  return (
+    <Pending title={customer ? '编辑客户' : '新增客户'}>{customer ? customer.customerName : null}</Pending>
+  );
+}
+
+// ---- messages ----
+
+export function NoticeListPage() {
+  return <Pending title="系统通知" />;
+}
+
+export function NoticeDetailPage({ notice }: { notice: unknown }) {
+  return <Pending title="通知详情">{show(notice)}</Pending>;
+}
+
+export function StockWarningPage() {
+  return <Pending title="库存预警" />;
+}

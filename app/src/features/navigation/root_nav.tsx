@@ -1,0 +1,139 @@
+import { useAtomValue, useStore } from 'jotai';
+import type { ReactNode } from 'react';
+import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { _MarkIcon } from '../../ui/kv_brand_mark';
+import { unreadCountProvider, unreadCountStateProvider } from '../messages/logic/unread_providers';
+import { ProfileTab } from '../profile/profile_tab';
+import { AccountIcons } from './account_icons';
+import { HomeTab, MessagesTab } from './placeholders';
+import './navigation.css';
+
+/** A badge's text: the count, or "99+" from 100 on. */
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** A red pill with the count; nothing at all (no space taken) for a count below 1. */
+export function _Badge({ count }: { count: number }) {
+  if (count < 1) return null;
+  return <span className="kv-badge">{badgeText(count)}</span>;
+}
+
+/** The workbench tab icon: a rounded tile with the brand glyph, filled when selected. */
+export function _MarkTabIcon({ selected }: { selected: boolean }) {
+  return (
+    <span className={`kv-mark-icon${selected ? ' kv-mark-icon--selected' : ''}`} aria-hidden="true">
+      <_MarkIcon size={18} color={selected ? '#FFFFFF' : 'currentColor'} />
+    </span>
+  );
+}
+
+export interface RootNavDeps {
+  /** Recomputes the unread counters (not awaited). */
+  refreshUnread(): void;
+}
+
+/** The selected tab, set once from the route's `tab` and clamped to the three tabs. */
+export class _RootNavPageState extends ScreenState<{ index: number }> {
+  constructor(
+    tab: number,
+    private readonly deps: RootNavDeps,
+  ) {
+    super({ index: Math.min(2, Math.max(0, Math.trunc(tab) || 0)) });
+  }
+
+  get index(): number {
+    return this.getSnapshot().index;
+  }
+
+  /** After the first frame: the counters are refreshed once. */
+  override mounted(): void {
+    this.deps.refreshUnread();
+  }
+
+  _select = (index: number): void => {
+    if (index === this.index) return;
+    this.setState({ index });
+    if (index === 1) this.deps.refreshUnread();
+  };
+}
+
+interface TabDef {
+  label: string;
+  icon: (selected: boolean, unread: number) => ReactNode;
+  page: ReactNode;
+}
+
+const tabs: readonly TabDef[] = [
+  { label: '工作台', icon: (sel) => <_MarkTabIcon selected={sel} />, page: <HomeTab /> },
+  {
+    label: '消息',
+    icon: (sel, unread) => (
+      <>
+        {sel ? <AccountIcons.bellFilled size={24} /> : <AccountIcons.bell size={24} />}
+        {unread > 0 ? (
+          <span className="kv-root-nav__badge">
+            <_Badge count={unread} />
+          </span>
+        ) : null}
+      </>
+    ),
+    page: <MessagesTab />,
+  },
+  {
+    label: '我的',
+    icon: (sel) => (sel ? <AccountIcons.personFilled size={24} /> : <AccountIcons.person size={24} />),
+    page: <ProfileTab />,
+  },
+];
+
+/** The signed-in home: workbench, messages and me, all kept alive, with the unread badge. */
+export function RootNavPage({ tab }: { tab: number }) {
+  const store = useStore();
+  const [s, v] = useScreenState(
+    () =>
+      new _RootNavPageState(tab, {
+        refreshUnread: () => {
+          store
+            .get(unreadCountProvider)
+            .refresh()
+            .catch((e: unknown) => console.debug(`[error] ${String(e)}`));
+        },
+      }),
+  );
+  const unread = useAtomValue(unreadCountStateProvider);
+  const count = unread.notices + unread.warnings;
+  return (
+    <div className="kv-root-nav">
+      <div className="kv-root-nav__body">
+        {tabs.map((t, i) => (
+          <section
+            key={t.label}
+            className="kv-root-nav__tab"
+            hidden={i !== v.index}
+            aria-hidden={i !== v.index || undefined}
+            inert={i !== v.index}
+            aria-label={t.label}
+          >
+            {t.page}
+          </section>
+        ))}
+      </div>
+      <div className="kv-root-nav__bar" role="tablist" aria-label="主导航">
+        {tabs.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            role="tab"
+            className="kv-root-nav__item"
+            aria-selected={i === v.index}
+            onClick={() => s._select(i)}
+          >
+            <span className="kv-root-nav__icon">{t.icon(i === v.index, count)}</span>
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

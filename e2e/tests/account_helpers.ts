@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures';
+
+/** The demo enterprise every e2e run starts with. */
+export const demo = { code: 'kv', password: 'kv123456' } as const;
+
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** The error toast currently shown. */
+export const errorToast = (page: Page) => page.getByRole('alert');
+/** The success toast currently shown. */
+export const successToast = (page: Page) => page.getByRole('status');
+
+/** Signs in from the login screen; the enterprise code is typed only when the screen asks for it. */
+export async function signIn(page: Page, account: string, password: string, code?: string) {
+  const codeField = field(page, '企业代号');
+  if (code !== undefined && (await codeField.isVisible())) await codeField.fill(code);
+  await field(page, '账号').fill(account);
+  await field(page, '密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+export async function expectRootNav(page: Page) {
+  await expect(page).toHaveURL(/\/workbench/);
+  const tabs = page.getByRole('tablist', { name: '主导航' }).getByRole('tab');
+  await expect(tabs).toHaveText(['工作台', '消息', '我的']);
+}
+
+/** A code no other test uses: a letter, then letters and digits, 2–16 characters in all. */
+export function freshCode(prefix: string): string {
+  return `${prefix}${randomBytes(4).toString('hex')}`.slice(0, 16);
+}
+
+export interface Enterprise {
+  name: string;
+  code: string;
+  admin: string;
+  password: string;
+}
+
+/** Registers a new enterprise from the login screen; its administrator ends up signed in. */
+export async function registerEnterprise(page: Page, e: Enterprise) {
+  await page.goto('/login');
+  await page.getByRole('button', { name: '没有账号？注册新企业' }).click();
+  await expect(page.getByRole('heading', { name: '注册企业' })).toBeVisible();
+  await field(page, '企业名称').fill(e.name);
+  await field(page, '企业代号').fill(e.code);
+  await field(page, '联系人').fill('王测试');
+  await field(page, '手机号').fill('138 0013 8000');
+  await field(page, '管理员账号').fill(e.admin);
+  await field(page, '密码').fill(e.password);
+  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》' }).check();
+  await page.getByRole('button', { name: '注册并登录' }).click();
+  await expectRootNav(page);
+}
+
+export async function openProfileTab(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+}

@@ -45,8 +45,8 @@ export function respond(plan: Plan, out: Outcome, prefer: Preferences): Response
 
   const rowsLike = plan.kind === 'read' || (plan.kind === 'rpc' && plan.fn.returnsSet);
   if (rowsLike) {
-    const node = plan.kind === 'read' ? plan.root : plan.result;
-    const offset = node?.offset ?? 0;
+    const node = plan.kind === 'read' ? plan.root : (plan.result ?? plan.paging);
+    const offset = node.offset ?? 0;
     headers['Content-Range'] = rangeOf(offset, out.page, out.total);
     if (out.total !== null && !singular) {
       if (out.page === 0 && offset > out.total) {

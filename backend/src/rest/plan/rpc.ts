@@ -105,6 +105,7 @@ export function planRpc(
     args,
     argValues: JSON.stringify(given),
     result,
+    paging: rel ? {} : { limit: query.limit.get(''), offset: query.offset.get('') },
     readOnly,
     count: req.prefer.count !== undefined,
     singular: req.singular,

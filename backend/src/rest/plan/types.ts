@@ -108,6 +108,8 @@ export interface RpcPlan {
   argValues: string;
   /** For functions returning rows: select, filters, order and paging on the result. */
   result: ReadNode | null;
+  /** Paging of a function returning a set of plain values. */
+  paging: { limit?: number; offset?: number };
   readOnly: boolean;
   count: boolean;
   singular: boolean;

@@ -120,7 +120,7 @@ function buildRpc(b: SqlBuilder, plan: RpcPlan): string {
     return `with pgrst_source as materialized (select to_json(${call}) as j${from ? ` from ${from}` : ''}) select 1 as page, ${plan.count ? '1' : 'null::int'} as total, ${body} as body`;
   }
   if (ret.kind === 'scalar') {
-    const node = { limit: plan.result?.limit, offset: plan.result?.offset };
+    const node = plan.paging;
     return `with pgrst_call as materialized (select to_json(t0.v) as j from ${lateral('t0(v)')}), pgrst_source as (select j from pgrst_call${paging(b, node)}) select (select count(*) from pgrst_source)::int as page, ${plan.count ? '(select count(*) from pgrst_call)' : 'null'}::int as total, ${plan.head ? 'null' : jsonArray('pgrst_source s')} as body`;
   }
   const node = plan.result as ReadNode;

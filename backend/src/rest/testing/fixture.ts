@@ -26,6 +26,8 @@ export async function openFixtureDb(): Promise<Db> {
 export interface FixtureApp {
   db: Db;
   keys: Keys;
+  /** The signing secret, for tests that forge tokens. */
+  secret: Uint8Array;
   rest: RestInterface;
   /** Calls the interface in-process with the anonymous key unless told otherwise. */
   call(
@@ -40,7 +42,8 @@ export interface FixtureApp {
 
 export async function startFixtureApp(limits?: RestLimits): Promise<FixtureApp> {
   const db = await openFixtureDb();
-  const keys = await createKeys(randomBytes(32));
+  const secret = new Uint8Array(randomBytes(32));
+  const keys = await createKeys(secret);
   const app = new Hono();
   const config = testConfig();
   const deps: GatewayDeps = { db, config, keys, baseUrl: () => 'http://127.0.0.1' };
@@ -48,6 +51,7 @@ export async function startFixtureApp(limits?: RestLimits): Promise<FixtureApp> 
   return {
     db,
     keys,
+    secret,
     rest,
     call: async (method, pathAndQuery, init = {}) =>
       await app.request(`/rest/v1${pathAndQuery}`, {

@@ -222,6 +222,15 @@ describe('CosUpload.uploadImages', () => {
     await expect(CosUpload.uploadImages([file('a.jpg')], 'product')).rejects.toBeInstanceOf(kind);
     expect(FakeXhr.all).toHaveLength(0);
   });
+
+  it('uploads nothing when a later item of the answer is malformed', async () => {
+    const [good] = presignFor(1).items;
+    invoke.mockResolvedValue({ items: [good, { uploadUrl: 'https://store.example/put/1', publicUrl: 'x' }] });
+    await expect(CosUpload.uploadImages([file('a.jpg'), file('b.jpg')], 'product')).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    expect(FakeXhr.all).toHaveLength(0);
+  });
 });
 
 describe('contentTypeOf', () => {

@@ -152,10 +152,11 @@ export const CosUpload = {
     const response = await invokeFn<unknown>('cos-presign', { dir, files: described });
     const items = readItems(response);
     if (items.length !== ready.length) throw new KvException(MSG_COUNT);
+    // A malformed answer fails before anything is uploaded, like a wrong count.
+    const signed = items.map(readItem);
     const urls: string[] = [];
-    for (const [k, file] of ready.entries()) {
-      const item = readItem(items[k], k);
-      await putObject(item.uploadUrl, item.headers, file);
+    for (const [k, item] of signed.entries()) {
+      await putObject(item.uploadUrl, item.headers, ready[k] as File);
       urls.push(item.publicUrl);
     }
     return urls;

@@ -58,7 +58,6 @@ create table public.wms_product_variant (
 );
 create index wms_variant_product_idx on public.wms_product_variant (product_id, id desc);
 create index wms_variant_customer_idx on public.wms_product_variant (customer_id);
-create index wms_variant_tenant_idx on public.wms_product_variant (tenant_id);
 
 create table public.wms_stock (
   id bigint generated always as identity primary key,
@@ -78,7 +77,6 @@ create table public.wms_stock (
 create unique index wms_stock_variant_key on public.wms_stock (product_variant_id);
 create index wms_stock_product_idx on public.wms_stock (product_id);
 create index wms_stock_customer_idx on public.wms_stock (customer_id);
-create index wms_stock_tenant_idx on public.wms_stock (tenant_id);
 
 create trigger wms_customer_touch before update on public.wms_customer
   for each row execute function public.kv_touch_updated_at();

@@ -80,6 +80,12 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       await seedTenant(tx, tenant, hashes[i] ?? [], plan);
     }
     await seedNotices(tx);
+    // Bulk-loaded tables have no statistics yet, and without them the planner joins the stock view
+    // by nested loops that take seconds on the large data.
+    await tx.exec(
+      'analyze public.tenant, public.sys_account, public.wms_customer, public.wms_product, ' +
+        'public.wms_product_variant, public.wms_stock, public.wms_transaction, public.sys_notice',
+    );
   });
 }
 

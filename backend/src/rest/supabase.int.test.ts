@@ -246,8 +246,8 @@ describe(`the client's catalogue queries on ${testEngine}`, () => {
     expect((r.data ?? []).map((c) => c.id)).toEqual(expected.map((c) => c.id));
     for (const c of r.data ?? []) {
       expect(c.wms_product).toHaveLength(1);
-      expect(c.wms_product[0].wms_product_variant).toHaveLength(1);
-      expect(c.wms_product[0].wms_stock).toHaveLength(1);
+      expect(c.wms_product[0]?.wms_product_variant).toHaveLength(1);
+      expect(c.wms_product[0]?.wms_stock).toHaveLength(1);
     }
   });
 

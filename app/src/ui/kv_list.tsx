@@ -331,7 +331,14 @@ export function KvPullRefresh({
       }}
       onScroll={(e) => onScroll?.(e.currentTarget)}
     >
-      <div className="kv-pull__header" ref={header} aria-live="polite">
+      <div
+        className="kv-pull__header"
+        ref={header}
+        aria-live="polite"
+        data-testid="kv-refresh-header"
+        data-state={drag !== 'none' ? drag : status}
+        aria-hidden={drag === 'none' && status === 'idle'}
+      >
         <div className="kv-pull__indicator" data-testid="kv-refresh-indicator">
           {status === 'refreshing' && drag === 'none' ? (
             <KvSpinner size={16} />
@@ -631,7 +638,13 @@ export function KvPagedList<T>({
     return () => state.dispose();
   }, [state]);
 
-  useEffect(() => controller.subscribe(() => void state.load(true)), [controller, state]);
+  // A screen changes its keyword or filter and calls refresh() in the same handler: load once that change
+  // has rendered, so the fetch function used is the one that sees it.
+  const [refreshAsk, setRefreshAsk] = useState(0);
+  useEffect(() => controller.subscribe(() => setRefreshAsk((n) => n + 1)), [controller]);
+  useEffect(() => {
+    if (refreshAsk > 0) void state.load(true);
+  }, [refreshAsk, state]);
 
   useEffect(() => {
     state.onReplaced = () => {

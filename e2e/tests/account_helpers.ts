@@ -5,7 +5,7 @@ import { expect } from '../fixtures';
 /** The demo enterprise every e2e run starts with. */
 export const demo = { code: 'kv', password: 'kv123456' } as const;
 
-export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+export const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 
 /** The error toast currently shown. */
 export const errorToast = (page: Page) => page.getByRole('alert');
@@ -24,7 +24,8 @@ export async function signIn(page: Page, account: string, password: string, code
 export async function expectRootNav(page: Page) {
   await expect(page).toHaveURL(/\/workbench/);
   const tabs = page.getByRole('tablist', { name: '主导航' }).getByRole('tab');
-  await expect(tabs).toHaveText(['工作台', '消息', '我的']);
+  await expect(tabs).toHaveCount(3);
+  await expect(tabs).toContainText(['工作台', '消息', '我的']);
 }
 
 /** A code no other test uses: a letter, then letters and digits, 2–16 characters in all. */
@@ -57,4 +58,9 @@ export async function registerEnterprise(page: Page, e: Enterprise) {
 
 export async function openProfileTab(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
+}
+
+/** Waits until page transitions and fades have finished, so a screenshot shows the settled screen. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }

@@ -1,5 +1,5 @@
 import { expect, snap, test } from '../fixtures';
-import { demo, errorToast, expectRootNav, field, signIn } from './account_helpers';
+import { demo, errorToast, expectRootNav, field, settled, signIn } from './account_helpers';
 
 test('first start asks for the enterprise code, keeps it normalised, and signs in after changing it', async ({
   page,
@@ -7,6 +7,7 @@ test('first start asks for the enterprise code, keeps it normalised, and signs i
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(field(page, '企业代号')).toBeVisible();
+  await settled(page);
   await snap(page, 'account-login');
 
   await signIn(page, 'admin', 'wrong-password', 'Acme ');

@@ -140,18 +140,21 @@ test('screenshots of the feedback overlays', async ({ page }) => {
   await page.goto(open('feedback'));
   await page.getByRole('button', { name: '删除产品' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
+  await page.waitForTimeout(300);
   await snap(page, 'kit-confirm');
   await page.locator('[data-testid=kv-overlay-backdrop]').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('feedback-result')).toHaveText('结果：false');
 
   await page.getByRole('button', { name: '添加图片' }).click();
   await expect(page.getByRole('button', { name: '从相册选择' })).toBeVisible();
+  await page.waitForTimeout(300);
   await snap(page, 'kit-action-sheet');
   await page.getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('feedback-result')).toHaveText('结果：（未选择）');
 
   await page.getByRole('button', { name: '选择客户' }).click();
   await expect(page.getByRole('listbox')).toBeVisible();
+  await page.waitForTimeout(300);
   await snap(page, 'kit-picker');
   await page.getByRole('searchbox').fill('cq');
   await expect(page.getByRole('option')).toHaveCount(1);
@@ -161,8 +164,10 @@ test('screenshots of the feedback overlays', async ({ page }) => {
 
   await page.getByRole('button', { name: '提示盖在弹窗上' }).click();
   await expect(page.locator('.kv-toast')).toBeVisible();
+  await page.waitForTimeout(300);
   await snap(page, 'kit-toast-over-dialog');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '成功提示' }).click();
+  await page.waitForTimeout(300);
   await snap(page, 'kit-toast');
 });

@@ -309,7 +309,9 @@ function ControlsView() {
           />
         </Demo>
         <Demo title="KvFilterChips">
-          <div style={{ margin: '-16px -16px 0' }}>
+          <div
+            style={{ margin: '0 0 12px', borderRadius: 12, overflow: 'hidden', border: '1px solid #EEF0F3' }}
+          >
             <KvFilterChips
               chips={chips.map((label) => ({
                 label,

@@ -6,8 +6,8 @@ import { KvColors } from '../theme/kv_tokens';
  * together the character 仓. Two closed shapes.
  */
 export const kvBrandGlyphOutline =
-  'M32 6 L56.5 24.5 L50.5 31 L32 17 L13.5 31 L7.5 24.5 Z ' +
-  'M16 33 H46.5 V47 H40 V39.5 H22.5 V50 H44 Q49 50 49.5 44.5 H56 Q55.5 57.5 44 57.5 H16 Z';
+  'M32 10.5 L52.5 26 L47.5 31.5 L32 20 L16.5 31.5 L11.5 26 Z ' +
+  'M18.5 33.5 H45.5 V45.5 H40 V39 H24.5 V47.5 H42 Q46.5 47.5 47 43 H52.5 Q52 54 42 54 H18.5 Z';
 
 /** One drawing step of a parsed outline, in absolute coordinates. */
 export type KvPathStep =
@@ -224,7 +224,7 @@ export function _MarkIcon({ size = 24, color = 'currentColor' }: { size?: number
     >
       <path
         d={path.d}
-        transform={`translate(${size / 2} ${size / 2}) scale(${scale}) translate(-32 -31.75)`}
+        transform={`translate(${size / 2} ${size / 2}) scale(${scale}) translate(-32 -32.25)`}
         fill={color}
         stroke={color}
         strokeWidth={2.4}

@@ -347,7 +347,7 @@ export function KvPullRefresh({
           ) : status === 'failed' && drag === 'none' ? (
             <KvIcons.errorCircle size={16} />
           ) : (
-            <KvIcons.back size={16} className={`kv-pull__arrow${drag === 'armed' ? ' is-armed' : ''}`} />
+            <KvIcons.expand size={16} className={`kv-pull__arrow${drag === 'armed' ? ' is-armed' : ''}`} />
           )}
           <span>{text}</span>
         </div>
@@ -531,11 +531,13 @@ class _KvPagedListState<T> {
     const gen = refresh ? ++this.generation : this.generation;
     const pageNo = refresh ? 1 : this.snap.page + 1;
     const { pageSize } = this.inputs;
+    // The first load has its placeholder; the top indicator is for the reloads after it.
+    const header = refresh && !this.snap.firstLoad;
     clearTimeout(this.headerTimer);
     clearTimeout(this.footerTimer);
     if (refresh) {
       this.loadingMore = false;
-      this.set({ header: 'refreshing' });
+      if (header) this.set({ header: 'refreshing' });
     } else {
       this.loadingMore = true;
       this.set({ footer: 'loading' });
@@ -548,8 +550,8 @@ class _KvPagedListState<T> {
       if (this.disposed || gen !== this.generation) return;
       const message = describeError(error);
       if (refresh) {
-        this.set({ firstLoad: false, error: message, header: 'failed', footer: 'failed' });
-        this.headerTimer = setTimeout(() => this.set({ header: 'idle' }), DONE_SHOWN_MS);
+        this.set({ firstLoad: false, error: message, header: header ? 'failed' : 'idle', footer: 'failed' });
+        if (header) this.headerTimer = setTimeout(() => this.set({ header: 'idle' }), DONE_SHOWN_MS);
       } else {
         this.loadingMore = false;
         this.autoArmed = false;
@@ -573,13 +575,13 @@ class _KvPagedListState<T> {
       error: null,
       ended,
       loadedMore,
-      header: refresh ? 'done' : this.snap.header,
+      header: header ? 'done' : this.snap.header,
       footer: ended ? 'noMore' : refresh ? 'idle' : 'done',
     });
     this.inputs.onTotal?.(page.total);
     if (refresh) {
       this.onReplaced?.();
-      this.headerTimer = setTimeout(() => this.set({ header: 'idle' }), DONE_SHOWN_MS);
+      if (header) this.headerTimer = setTimeout(() => this.set({ header: 'idle' }), DONE_SHOWN_MS);
     } else if (!ended) {
       this.footerTimer = setTimeout(() => {
         if (this.snap.footer === 'done') this.set({ footer: 'idle' });

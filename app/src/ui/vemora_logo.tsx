@@ -42,7 +42,7 @@ export function VemoraLogo({ size = 24, title = 'Vemora' }: { size?: number; tit
         </clipPath>
       </defs>
       <g clipPath={`url(#${clip})`}>
-        <g transform="rotate(-16 50 50)">
+        <g transform="rotate(-16 50 50) translate(50 50) scale(0.86) translate(-50 -50)">
           <path d="M20 27 H80 M20 73 H80" stroke={RING} strokeWidth="4" strokeLinecap="round" />
           {RODS.map((rod, r) => (
             <g key={rod.x}>

@@ -75,12 +75,13 @@ function whereText(b: SqlBuilder, plan: UpdatePlan | DeletePlan): string {
 
 function buildUpdate(b: SqlBuilder, plan: UpdatePlan): string {
   const table = qualified(plan.relation.name);
-  const where = whereText(b, plan);
   const ret = plan.returning ? 'returning t0.*' : 'returning 1';
   let w: string;
   if (plan.columns.length === 0) {
+    // Nothing to change: no row is touched.
     w = `select ${plan.returning ? 't0.*' : '1'} from ${table} t0 where false`;
   } else {
+    const where = whereText(b, plan);
     const set = plan.columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
     const from = `json_populate_record(null::${table}, ${b.typed(plan.values, 'json')}) _r`;
     w = `update ${table} as t0 set ${set} from ${from}${where} ${ret}`;

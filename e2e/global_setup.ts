@@ -10,6 +10,8 @@ export default async function globalSetup() {
   fs.mkdirSync(path.join(here, 'artifacts'), { recursive: true });
   const gw = await spawnGateway();
   process.env.KV_E2E_URL = gw.url;
+  // Tests that set up their own enterprise's accounts sign operator requests with the folder's secret.
+  process.env.KV_E2E_DATA_DIR = gw.dataDir;
   return async () => {
     await gw.stop();
   };

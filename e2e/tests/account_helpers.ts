@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
 
@@ -63,4 +65,56 @@ export async function openProfileTab(page: Page) {
 /** Waits until page transitions and fades have finished, so a screenshot shows the settled screen. */
 export async function settled(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const b64url = (v: string | Buffer) => Buffer.from(v).toString('base64url');
+
+/** An operator's token, signed with the gateway's own secret (as the web administration would act). */
+function serviceToken(): string {
+  const dir = process.env.KV_E2E_DATA_DIR;
+  if (!dir) throw new Error('KV_E2E_DATA_DIR is not set: the global setup did not start the gateway');
+  const secret = fs.readFileSync(path.join(dir, 'jwt-secret'), 'utf8').trim();
+  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = b64url(JSON.stringify({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 300 }));
+  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
+/** Opens a staff account in an enterprise, the way its administrator would in the web administration. */
+export async function addStaffAccount(baseURL: string, code: string, account: string, password: string) {
+  const { anonKey } = (await (await fetch(new URL('/kv-config.json', baseURL))).json()) as {
+    anonKey: string;
+  };
+  const headers = {
+    apikey: anonKey,
+    authorization: `Bearer ${serviceToken()}`,
+    'content-type': 'application/json',
+  };
+  const call = async (p: string, init: RequestInit) => {
+    const res = await fetch(new URL(p, baseURL), { ...init, headers: { ...headers, ...init.headers } });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${p} answered ${res.status}: ${text}`);
+    return text ? (JSON.parse(text) as unknown) : null;
+  };
+  const user = (await call('/auth/v1/admin/users', {
+    method: 'POST',
+    body: JSON.stringify({
+      email: `${account}@${code}.internal`,
+      password,
+      user_metadata: { name: account },
+    }),
+  })) as { id: string };
+  const tenants = (await call(`/rest/v1/tenant?select=id&code=eq.${code}`, {})) as { id: number }[];
+  const tenantId = tenants[0]?.id;
+  if (tenantId === undefined) throw new Error(`no enterprise ${code}`);
+  await call('/rest/v1/sys_account', {
+    method: 'POST',
+    body: JSON.stringify({
+      tenant_id: tenantId,
+      user_id: user.id,
+      account,
+      role: 'staff',
+      perms: ['wms:stock'],
+    }),
+  });
 }

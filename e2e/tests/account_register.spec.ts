@@ -36,6 +36,7 @@ test('registering a new enterprise from the login screen signs its administrator
   const me = page.getByRole('region', { name: '我的' });
   await expect(me.getByText('王测试')).toBeVisible();
   await expect(me.getByText('测试商行')).toBeVisible();
+  await expect(page.getByRole('status')).toBeHidden();
   await settled(page);
   await snap(page, 'account-profile');
   await me.getByRole('button', { name: '设置' }).click();

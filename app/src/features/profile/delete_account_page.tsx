@@ -108,11 +108,11 @@ export class _DeleteAccountPageState extends ScreenState<DeleteAccountView> {
     try {
       await this.ui.deleteAccount();
       if (this.disposed) return;
+      // Told before signing out: the sign-out moves the app to the login screen by itself, and this
+      // screen may be gone by the time it completes.
+      this.ui.toastSuccess('账号已注销');
       await this.auth.logout();
-      if (!this.disposed) {
-        this.ui.toastSuccess('账号已注销');
-        this.ui.go('/login');
-      }
+      if (!this.disposed) this.ui.go('/login');
     } catch (e) {
       if (!this.disposed) this.ui.toastError(describeError(e));
     } finally {

@@ -12,6 +12,13 @@ export interface ContextOptions {
   statementTimeoutMs?: number;
 }
 
+/**
+ * Time stamps reach the phone as text and are shown cut to the date without conversion, so they are
+ * written in the enterprises' own zone: a movement booked at 07:00 in Shanghai must not read as the
+ * day before.
+ */
+const timeZone = process.env.KV_TIMEZONE || 'Asia/Shanghai';
+
 const roleSql: Record<ApiRole, string> = {
   anon: 'set local role anon',
   authenticated: 'set local role authenticated',
@@ -34,8 +41,9 @@ export function withIdentity<T>(
   return db.transaction(async (tx) => {
     if (opts.readOnly) await tx.query('set transaction read only');
     await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true)`,
-      [JSON.stringify(who.claims), String(opts.statementTimeoutMs ?? 15000)],
+      `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true),
+              set_config('timezone', $3, true)`,
+      [JSON.stringify(who.claims), String(opts.statementTimeoutMs ?? 15000), timeZone],
     );
     await tx.query(setRole);
     return fn(tx);

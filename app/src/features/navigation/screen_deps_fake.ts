@@ -1,17 +1,23 @@
-import { vi } from 'vitest';
+import { type Mock, vi } from 'vitest';
 import type { ScreenDeps } from './screen_deps';
 
+export type FakeScreenDeps = ScreenDeps & {
+  [K in Exclude<keyof ScreenDeps, 'push'>]: Mock<ScreenDeps[K]>;
+} & {
+  push: ScreenDeps['push'] & Mock;
+};
+
 /** Screen services that record what a state object did, for tests without a browser. */
-export function fakeScreenDeps(overrides: Partial<ScreenDeps> = {}) {
+export function fakeScreenDeps(overrides: Partial<FakeScreenDeps> = {}): FakeScreenDeps {
   return {
-    go: vi.fn<(path: string) => void>(),
-    push: vi.fn(async () => undefined) as ScreenDeps['push'] & ReturnType<typeof vi.fn>,
-    close: vi.fn<(result?: unknown) => boolean>(() => true),
-    canClose: vi.fn<() => boolean>(() => true),
-    toastSuccess: vi.fn<(m: string) => void>(),
-    toastError: vi.fn<(m: string) => void>(),
+    go: vi.fn<ScreenDeps['go']>(),
+    push: vi.fn(async () => undefined) as unknown as FakeScreenDeps['push'],
+    close: vi.fn<ScreenDeps['close']>(() => true),
+    canClose: vi.fn<ScreenDeps['canClose']>(() => true),
+    toastSuccess: vi.fn<ScreenDeps['toastSuccess']>(),
+    toastError: vi.fn<ScreenDeps['toastError']>(),
     confirm: vi.fn<ScreenDeps['confirm']>(async () => true),
-    blur: vi.fn<() => void>(),
+    blur: vi.fn<ScreenDeps['blur']>(),
     ...overrides,
   };
 }

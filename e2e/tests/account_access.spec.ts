@@ -50,7 +50,11 @@ test('a refused screen shows the denied form, whose "返回" leads back to the w
   await main.getByRole('button', { name: '返回' }).click();
   await expectRootNav(page);
 
-  // A screen it may use opens.
+  // A screen it may use opens; an address that is no screen says so and leads home.
   await page.goto('/customers');
   await expect(page).toHaveURL(/\/customers$/);
+  await page.goto('/nope');
+  await expect(page.getByText('页面不存在：/nope')).toBeVisible();
+  await page.getByRole('button', { name: '回到工作台' }).click();
+  await expectRootNav(page);
 });

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { KvNavContext } from '../../ui/kv_scaffold';
+import './stack_view.css';
 import type { PageEntry, PopGuard, RouteState, StackRouter } from './stack_router';
 
 export type KvRouter = StackRouter<ReactNode>;
@@ -164,11 +165,13 @@ function PageLayer({
     <PageContext.Provider value={info}>
       <KvNavContext.Provider value={nav}>
         <div
-          className={entry.pushed ? 'kv-page kv-page-pushed' : 'kv-page'}
+          className={['kv-page', entry.pushed && 'kv-page-pushed', !active && 'kv-page--covered']
+            .filter(Boolean)
+            .join(' ')}
           data-route={entry.state.path}
           aria-hidden={active ? undefined : true}
           inert={!active}
-          style={{ ...layerBase, visibility: active ? 'visible' : 'hidden', zIndex: index }}
+          style={{ ...layerBase, zIndex: index }}
         >
           <PageErrorBoundary>{page}</PageErrorBoundary>
         </div>

@@ -37,3 +37,18 @@ test('first start asks for the enterprise code, keeps it normalised, and signs i
   await expectRootNav(page);
   await expect(page.getByRole('tab', { name: '工作台' })).toHaveAttribute('aria-selected', 'true');
 });
+
+test("the browser's font size counts as the text scale, held between 0.9 and 1.2", async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const titleSize = async (standard: number) => {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/login');
+    const title = page.getByRole('heading', { name: '登录' });
+    await expect(title).toBeVisible();
+    return title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+  };
+  expect(await titleSize(16)).toBeCloseTo(32);
+  expect(await titleSize(17)).toBeCloseTo(34);
+  expect(await titleSize(24)).toBeCloseTo(38.4);
+  expect(await titleSize(10)).toBeCloseTo(28.8);
+});

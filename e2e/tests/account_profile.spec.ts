@@ -45,6 +45,21 @@ test('password, display name and sign-out from the profile tab', async ({ page }
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(successToast(page)).toHaveText('已保存');
   await expect(page.getByRole('button', { name: /^显示名/ })).toContainText('一号仓 老李');
+  await expect(successToast(page)).toBeHidden();
+  await settled(page);
+  await snap(page, 'account-settings');
+  await page.goBack();
+  await expect(me.getByText('一号仓 老李')).toBeVisible();
+
+  // About: the build's version and number; the help centre from there.
+  await me.getByRole('button', { name: '关于' }).click();
+  await expect(page.getByText(/^版本 \d+\.\d+\.\d+ \(\S+\)$/)).toBeVisible();
+  await settled(page);
+  await snap(page, 'account-about');
+  await page.getByRole('button', { name: '帮助中心' }).click();
+  await expect(page.getByRole('heading', { name: '常见问题' })).toBeVisible();
+  await expect(page.getByText('库存记在规格上')).toBeVisible();
+  await page.goBack();
   await page.goBack();
   await expect(me.getByText('一号仓 老李')).toBeVisible();
 

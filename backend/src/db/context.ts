@@ -19,11 +19,11 @@ export interface ContextOptions {
  */
 const timeZone = process.env.KV_TIMEZONE || 'Asia/Shanghai';
 
-const roleSql: Record<ApiRole, string> = {
-  anon: 'set local role anon',
-  authenticated: 'set local role authenticated',
-  service_role: 'set local role service_role',
-};
+const setupSql = `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true),
+  set_config('timezone', $3, true), set_config('role', $4, true)`;
+const setupReadOnlySql = `${setupSql}, set_config('transaction_read_only', 'on', true)`;
+
+const allowedRoles: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
 /**
  * Runs `fn` in one transaction as the caller: the role switched locally and the claims in
@@ -36,16 +36,15 @@ export function withIdentity<T>(
   fn: (tx: Queryable) => Promise<T>,
   opts: ContextOptions = {},
 ): Promise<T> {
-  const setRole = roleSql[who.role];
-  if (!setRole) throw new Error(`role not allowed: ${String(who.role)}`);
+  if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
   return db.transaction(async (tx) => {
-    if (opts.readOnly) await tx.query('set transaction read only');
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true),
-              set_config('timezone', $3, true)`,
-      [JSON.stringify(who.claims), String(opts.statementTimeoutMs ?? 15000), timeZone],
-    );
-    await tx.query(setRole);
+    // One round trip: on the embedded database every statement waits its turn on one connection.
+    await tx.query(opts.readOnly ? setupReadOnlySql : setupSql, [
+      JSON.stringify(who.claims),
+      String(opts.statementTimeoutMs ?? 15000),
+      timeZone,
+      who.role,
+    ]);
     return fn(tx);
   });
 }

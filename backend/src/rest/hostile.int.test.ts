@@ -103,7 +103,8 @@ const path = fc.oneof(
     '/rpc/greet',
     '/rpc/nope',
   ),
-  text.map((t) => `/${encodeURIComponent(t)}`),
+  // "." and ".." are resolved by URL parsing before any routing: they leave the interface altogether.
+  text.filter((t) => t !== '.' && t !== '..').map((t) => `/${encodeURIComponent(t)}`),
 );
 const headerValue = fc.oneof(
   text,

@@ -9,6 +9,7 @@ import {
   pageRange,
   readClient,
   signedInUser,
+  throwIfPageError,
 } from '../../wms/data/wms_api_query';
 
 function noticeIdsOf(rows: unknown, what: string, key: string): number[] {
@@ -49,7 +50,7 @@ export class NoticeApi {
       .eq('status', true)
       .order('id', DESC)
       .range(from, to);
-    const { data, count } = throwIfRestError(res);
+    const { data, count } = throwIfPageError(res, from);
     const notices = convertRows(data, Notice.fromJson);
     const read = await this.readNoticeIds();
     return { rows: notices.map((n) => n.copyWith({ isRead: read.has(n.id) })), total: count ?? 0 };

@@ -97,6 +97,11 @@ describe('customers', () => {
     expect(all.map((c) => c.id)).toContain(customer.id);
   });
 
+  it('reads a page past the last row as an empty page, so a list that shrank simply ends', async () => {
+    const page = await wmsApi.listCustomers({ filter: ListFilter.empty, page: 50, size: 20 });
+    expect(page).toEqual({ rows: [], total: 980 });
+  });
+
   it('picks only customers with a product matching the product conditions', async () => {
     const hit = await wmsApi.pickCustomers(
       new PickFilter({ inStock: true, variantName: '中号' }),

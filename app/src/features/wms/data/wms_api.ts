@@ -27,6 +27,7 @@ import {
   pickOf,
   readClient,
   signedInUser,
+  throwIfPageError,
 } from './wms_api_query';
 
 export type { PageResult, PickResult } from './wms_api_query';
@@ -147,7 +148,7 @@ export class WmsApi {
     if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
     if (isSet(a.filter.remark)) q = q.ilike('remark', contains(a.filter.remark));
     const [from, to] = pageRange(a.page, a.size);
-    const { data, count } = throwIfRestError(await q.order('id', DESC).range(from, to));
+    const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Customer.fromJson), total: count ?? 0 };
   }
 
@@ -242,7 +243,7 @@ export class WmsApi {
     if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
     q = productEmbedLimits(productFilters(q, pick, '').order('id', DESC), pick, '');
     const [from, to] = pageRange(a.page, a.size);
-    const { data, count } = throwIfRestError(await q.range(from, to));
+    const { data, count } = throwIfPageError(await q.range(from, to), from);
     return { rows: convertRows(data, Product.fromJson), total: count ?? 0 };
   }
 
@@ -411,7 +412,7 @@ export class WmsApi {
     let q = readClient().from('wms_stock_view').select('*', { count: 'exact' }).eq('is_warning', true);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
     const [from, to] = pageRange(page, size);
-    const { data, count } = throwIfRestError(await q.order('quantity', ASC).range(from, to));
+    const { data, count } = throwIfPageError(await q.order('quantity', ASC).range(from, to), from);
     return { rows: convertRows(data, StockView.fromJson), total: count ?? 0 };
   }
 
@@ -505,7 +506,7 @@ export class WmsApi {
     if (a.dateFrom) q = q.gte('date', isoDate(a.dateFrom));
     if (a.dateTo) q = q.lte('date', isoDate(a.dateTo));
     const [from, to] = pageRange(a.page, a.size);
-    const { data, count } = throwIfRestError(await q.order('id', DESC).range(from, to));
+    const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Transaction.fromJson), total: count ?? 0 };
   }
 

@@ -1,5 +1,5 @@
 import { AuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
-import { backendClient, currentUser, type KvUser } from '../../../core/backend/backend';
+import { backendClient, currentUser, type KvUser, throwIfRestError } from '../../../core/backend/backend';
 
 /** Rows and the exact number of matching rows, as the backend counted them. */
 export interface PageResult<T> {
@@ -36,6 +36,18 @@ export function isSet(text: string | null | undefined): text is string {
 export function pageRange(page: number, size: number): [number, number] {
   const from = size * (page - 1);
   return [from, from + size - 1];
+}
+
+/**
+ * Checks a page's answer. Asking past the last row is refused by the data interface (416, PGRST103)
+ * rather than answered with an empty page; that happens when rows vanished since the previous page, and
+ * means the list has ended, so it reads as an empty page ending at `from`.
+ */
+export function throwIfPageError<
+  R extends { data: unknown; count: number | null; error: { code?: string } | null; status: number },
+>(res: R, from: number): { data: unknown; count: number | null } {
+  if (res.error && res.status === 416 && res.error.code === 'PGRST103') return { data: [], count: from };
+  return throwIfRestError(res as R & { error: { code: string; message: string } | null });
 }
 
 /** The device's local time in ISO-8601 with milliseconds and no zone, as read marks record it. */

@@ -31,6 +31,9 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
     const { fresh } = await migrate(db);
     const seed = opts.seed ?? 'demo';
     if (fresh && seed !== 'none') await seedDemo(db, { password: config.demoPassword, size: seed });
+    // The embedded database runs no autovacuum, so its planner statistics would stay those of the
+    // first load while the data grows; refreshing them at each start keeps the stock view's plans sane.
+    if (db.kind === 'pglite' && !fresh) await db.exec('analyze');
   } catch (e) {
     await db.close();
     throw e;

@@ -29,7 +29,7 @@ function noticeIdsOf(rows: unknown, what: string, key: string): number[] {
 export class NoticeApi {
   /** The newest live notice, or null. */
   async latest(): Promise<Notice | null> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('sys_notice')
       .select('*')
       .is('deleted_at', null)
@@ -43,7 +43,7 @@ export class NoticeApi {
   /** A page of live notices, newest first, each marked with whether the user has read it. */
   async list(page: number, size: number): Promise<PageResult<Notice>> {
     const [from, to] = pageRange(page, size);
-    const res = await readClient()
+    const res = await (await readClient())
       .from('sys_notice')
       .select('*', { count: 'exact' })
       .is('deleted_at', null)
@@ -58,7 +58,11 @@ export class NoticeApi {
 
   /** Live notices without a read mark; marks of deleted or withdrawn notices never lower it. */
   async unreadCount(): Promise<number> {
-    const res = await readClient().from('sys_notice').select('id').is('deleted_at', null).eq('status', true);
+    const res = await (await readClient())
+      .from('sys_notice')
+      .select('id')
+      .is('deleted_at', null)
+      .eq('status', true);
     const live = noticeIdsOf(throwIfRestError(res).data, 'notices', 'id');
     const read = await this.readNoticeIds();
     return live.filter((id) => !read.has(id)).length;

@@ -1,6 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { describeError, KvDataError, KvException } from '../../../core/backend/backend';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  backendClient,
+  describeError,
+  KvDataError,
+  KvException,
+  SESSION_KEY,
+} from '../../../core/backend/backend';
+import { noticeApi } from '../../messages/data/notice_api';
 import { ListFilter } from './list_filter';
 import { PickFilter } from './pick_filter';
 import { type WmsApi, wmsApi } from './wms_api';
@@ -734,6 +741,49 @@ describe('failures', () => {
     }));
     const error = await wmsApi.deleteTransaction(5).catch((e: unknown) => e);
     expect(error).toEqual(new KvException('库存不足：纸箱 · 大号 当前库存 2，本次出库 3'));
+  });
+});
+
+describe('a session whose refresh failed on the network', () => {
+  // The access token has run out and the token endpoint cannot be reached: supabase-js keeps the session
+  // (and the signed-in user) but sends requests with the anonymous key, which row-level security answers
+  // with empty lists.
+  let stored: string | null = null;
+  beforeAll(async () => {
+    stored = backend.storage.getItem(SESSION_KEY);
+    const session = JSON.parse(stored ?? '{}') as { expires_at: number };
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    backend.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    backend.setAuthUnreachable(true);
+    // The auth client tries the refresh for about 25 s before it gives up, then answers from that failure
+    // for a while; let the clock run through the first attempt instead of waiting for it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const first = backendClient().auth.getSession();
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect((await first).data.session).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+  afterAll(() => {
+    backend.setAuthUnreachable(false);
+    if (stored !== null) backend.storage.setItem(SESSION_KEY, stored);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['listCustomers', () => wmsApi.listCustomers({ filter: ListFilter.empty, page: 1, size: 20 })],
+    ['pickProducts', () => wmsApi.pickProducts(1, PickFilter.empty, '')],
+    ['stockOverview', () => wmsApi.stockOverview()],
+    ['listTransactions', () => wmsApi.listTransactions({ filter: ListFilter.empty, page: 1, size: 20 })],
+    ['the notice list', () => noticeApi.list(1, 20)],
+  ])('%s fails as a network failure instead of reading anonymously', async (_, run) => {
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(describeError(error)).toBe('网络连接失败，请检查网络设置');
+    expect(backend.requests).toHaveLength(0);
   });
 });
 

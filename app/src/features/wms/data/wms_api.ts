@@ -142,7 +142,7 @@ export class WmsApi {
     page: number;
     size: number;
   }): Promise<PageResult<Customer>> {
-    let q = readClient().from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
+    let q = (await readClient()).from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
     if (isSet(a.keyword)) q = q.ilike('customer_name', contains(a.keyword));
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
     if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
@@ -153,7 +153,7 @@ export class WmsApi {
   }
 
   async getCustomer(id: number): Promise<Customer> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_customer')
       .select('*')
       .eq('id', id)
@@ -192,7 +192,7 @@ export class WmsApi {
 
   /** Every matching customer, unpaged: enabled ones of both types unless told otherwise. */
   async allCustomers(a: { customerType?: string | null; onlyEnabled?: boolean } = {}): Promise<Customer[]> {
-    let q = readClient()
+    let q = (await readClient())
       .from('wms_customer')
       .select('id,customer_name,customer_type,status')
       .is('deleted_at', null);
@@ -208,7 +208,11 @@ export class WmsApi {
     const select =
       'id,customer_name,customer_type,status,remark' +
       (withProducts ? `,wms_product!inner(id${productEmbeds(filter)})` : '');
-    let q = readClient().from('wms_customer').select(select).is('deleted_at', null).eq('status', true);
+    let q = (await readClient())
+      .from('wms_customer')
+      .select(select)
+      .is('deleted_at', null)
+      .eq('status', true);
     if (isSet(keyword)) q = q.ilike('customer_name', contains(keyword));
     if (isSet(filter.customerType)) q = q.eq('customer_type', filter.customerType);
     if (isSet(filter.customerRemark)) q = q.ilike('remark', contains(filter.customerRemark));
@@ -233,7 +237,7 @@ export class WmsApi {
   }): Promise<PageResult<Product>> {
     const pick = a.filter.asPick;
     const customerId = a.customerId ?? a.filter.customerId;
-    let q = readClient()
+    let q = (await readClient())
       .from('wms_product')
       .select(`*,customer:wms_customer(customer_name)${productEmbeds(pick)}`, { count: 'exact' })
       .is('deleted_at', null);
@@ -249,7 +253,7 @@ export class WmsApi {
 
   /** The product with its live variants, newest first, each with its current stock (0 without a row). */
   async getProduct(id: number): Promise<Product> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_product')
       .select('*,customer:wms_customer(customer_name)')
       .eq('id', id)
@@ -266,7 +270,7 @@ export class WmsApi {
 
   /** The live variants of a product, newest first, quantities 0. */
   async variantsOfProduct(id: number): Promise<ProductVariant[]> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_product_variant')
       .select('*')
       .eq('product_id', id)
@@ -308,7 +312,7 @@ export class WmsApi {
     filter: PickFilter,
     keyword: string | null = null,
   ): Promise<PickResult<Product>> {
-    let q = readClient()
+    let q = (await readClient())
       .from('wms_product')
       .select(`id,product_name,customer_id,product_type,attributes,remark${productEmbeds(filter)}`)
       .is('deleted_at', null)
@@ -331,7 +335,7 @@ export class WmsApi {
       variantName?: string | null;
     } = {},
   ): Promise<StockView[]> {
-    let q = readClient().from('wms_stock_view').select('*');
+    let q = (await readClient()).from('wms_stock_view').select('*');
     if (a.customerId !== null && a.customerId !== undefined) q = q.eq('customer_id', a.customerId);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
     if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
@@ -376,7 +380,7 @@ export class WmsApi {
 
   /** Every stock row of one product, newest variant first. */
   async stockByProduct(productId: number): Promise<StockView[]> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_stock_view')
       .select('*')
       .eq('product_id', productId)
@@ -385,7 +389,7 @@ export class WmsApi {
   }
 
   async customerStockStat(customerId: number): Promise<CustomerStockStat> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_stock_view')
       .select('product_id,quantity,is_warning')
       .eq('customer_id', customerId);
@@ -409,7 +413,10 @@ export class WmsApi {
     size: number,
     a: { customerType?: string | null } = {},
   ): Promise<PageResult<StockView>> {
-    let q = readClient().from('wms_stock_view').select('*', { count: 'exact' }).eq('is_warning', true);
+    let q = (await readClient())
+      .from('wms_stock_view')
+      .select('*', { count: 'exact' })
+      .eq('is_warning', true);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
     const [from, to] = pageRange(page, size);
     const { data, count } = throwIfPageError(await q.order('quantity', ASC).range(from, to), from);
@@ -472,7 +479,7 @@ export class WmsApi {
 
   /** The five newest live movements. */
   async recentTransactions(): Promise<Transaction[]> {
-    const res = await readClient()
+    const res = await (await readClient())
       .from('wms_transaction')
       .select('*')
       .is('deleted_at', null)
@@ -494,7 +501,10 @@ export class WmsApi {
   }): Promise<PageResult<Transaction>> {
     const f = a.filter;
     const customerId = a.customerId ?? f.customerId;
-    let q = readClient().from('wms_transaction').select('*', { count: 'exact' }).is('deleted_at', null);
+    let q = (await readClient())
+      .from('wms_transaction')
+      .select('*', { count: 'exact' })
+      .is('deleted_at', null);
     if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
     if (isSet(f.variantName)) q = q.ilike('variant_name', contains(f.variantName));
     if (isSet(f.orderNumber)) q = q.ilike('order_number', contains(f.orderNumber));

@@ -60,13 +60,18 @@ export function localIsoStamp(d: Date = new Date()): string {
 }
 
 /**
- * The client for a read. A session whose refresh failed on the network lets requests go out anonymously;
- * the answer would then look like an empty enterprise. Reading without a signed-in user therefore fails as
- * an authentication error, which the screen words like any other sign-in problem.
+ * The client for a read, once the request is sure to go out as the signed-in user. A session whose access
+ * token ran out and whose refresh failed on the network stays in place (with its user), while supabase-js
+ * sends the requests with the anonymous key: row-level security then answers with empty lists, which would
+ * look like an enterprise without data. Such a read fails with the refresh's own error instead (worded as a
+ * network failure), and a read without any session fails as an authentication error.
  */
-export function readClient(): SupabaseClient {
+export async function readClient(): Promise<SupabaseClient> {
   if (!currentUser()) throw new AuthSessionMissingError();
-  return backendClient();
+  const client = backendClient();
+  const { data, error } = await client.auth.getSession();
+  if (!data.session) throw error ?? new AuthSessionMissingError();
+  return client;
 }
 
 /** The signed-in user, or null; read-mark operations quietly do nothing without one. */

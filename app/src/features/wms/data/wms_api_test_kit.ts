@@ -71,6 +71,8 @@ function parseBody(body: BodyInit | null | undefined): unknown {
 export async function startRecordingBackend() {
   const requests: RecordedRequest[] = [];
   let answer: (req: RecordedRequest) => CannedAnswer | undefined = () => undefined;
+  let authUnreachable = false;
+  const storage = memoryPreferenceStore();
 
   const recordingFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -81,7 +83,10 @@ export async function startRecordingBackend() {
       headers: headersOf(init, input),
       body: parseBody(init?.body),
     };
-    if (url.pathname.startsWith('/auth/v1/')) return authAnswer(url);
+    if (url.pathname.startsWith('/auth/v1/')) {
+      if (authUnreachable) throw new TypeError('fetch failed');
+      return authAnswer(url);
+    }
     requests.push(req);
     const a = answer(req) ?? {};
     const status = a.status ?? 200;
@@ -96,13 +101,19 @@ export async function startRecordingBackend() {
 
   await initBackend({
     settings: { url: TEST_BACKEND_URL, anonKey: TEST_ANON_KEY },
-    storage: memoryPreferenceStore(),
+    storage,
     fetch: recordingFetch,
     webSocket: WebSocket,
   });
 
   return {
     requests,
+    /** Where the session is persisted. */
+    storage,
+    /** While set, the authentication service cannot be reached (sign-in and token refresh fail). */
+    setAuthUnreachable(on: boolean) {
+      authUnreachable = on;
+    },
     /** Decides the answers from now on. */
     answerWith(fn: (req: RecordedRequest) => CannedAnswer | undefined) {
       answer = fn;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createKeys } from '../auth/keys.ts';
 import type { Db } from '../db/adapter.ts';
-import { defineFunction } from './http.ts';
+import { defineFunction, maxFunctionBodyBytes } from './http.ts';
 
 const keys = await createKeys(new TextEncoder().encode('x'.repeat(40)));
 const token = await keys.sign({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' }, 600);
@@ -85,5 +85,48 @@ describe('how a failure reaches the phone', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain(error.message);
     expect(logged[0]).not.toContain('hunter22');
+  });
+});
+
+describe('the request body', () => {
+  const echo = defineFunction(
+    { db: failingDb(new Error('unused')), keys, log: () => {} },
+    { name: 'echo', caller: 'user' },
+    async ({ body }) => ({ keys: Object.keys(body) }),
+  );
+  const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+    echo(
+      new Request('http://gw/functions/v1/echo', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, ...headers },
+        body,
+        duplex: 'half',
+      } as RequestInit),
+    );
+  const big = `{"name":"${'a'.repeat(maxFunctionBodyBytes)}"}`;
+
+  it('up to the limit is read', async () => {
+    const body = `{"name":"${'a'.repeat(maxFunctionBodyBytes - 20)}"}`;
+    const res = await post(body);
+    expect([res.status, await res.json()]).toEqual([200, { keys: ['name'] }]);
+  });
+
+  it.each([
+    ['declared too large', () => post(big)],
+    [
+      'streamed past the limit without a declared length',
+      () =>
+        post(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(new TextEncoder().encode(big));
+              c.close();
+            },
+          }),
+        ),
+    ],
+  ])('%s is refused with 413 before it is buffered', async (_name, send) => {
+    const res = await send();
+    expect([res.status, await res.json()]).toEqual([413, { error: '请求内容太大' }]);
   });
 });

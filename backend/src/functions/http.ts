@@ -40,6 +40,7 @@ export const messages = {
   sessionExpired: '登录已过期，请重新登录',
   notJson: '请求内容不是有效的 JSON',
   notObject: '请求内容必须是一个 JSON 对象',
+  tooLarge: '请求内容太大',
   postOnly: '只支持 POST 请求',
   duplicate: '数据已存在，不能重复添加',
   inUse: '存在关联数据，无法删除',
@@ -129,8 +130,36 @@ async function claimsOf(deps: FnDeps, req: Request, caller: FnOptions['caller'])
   return claims;
 }
 
+/**
+ * Largest body a function reads. The biggest real one, a product with hundreds of specs and their
+ * photo addresses, stays far below; without a cap anyone holding the public key could make the
+ * gateway buffer a body of any size.
+ */
+export const maxFunctionBodyBytes = 1024 * 1024;
+
+async function textOf(req: Request): Promise<string> {
+  if (!req.body) return '';
+  if (Number(req.headers.get('content-length') ?? '0') > maxFunctionBodyBytes) {
+    throw new FnError(413, messages.tooLarge);
+  }
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxFunctionBodyBytes) {
+      await reader.cancel().catch(() => {});
+      throw new FnError(413, messages.tooLarge);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 async function bodyOf(req: Request): Promise<Record<string, unknown>> {
-  const text = await req.text();
+  const text = await textOf(req);
   if (text.trim() === '') return {};
   let body: unknown;
   try {

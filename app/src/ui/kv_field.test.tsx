@@ -90,6 +90,34 @@ describe('KvTextField', () => {
     fireEvent.keyDown(screen.getByLabelText('企业代码'), { key: 'Enter' });
     expect(submit).toHaveBeenCalledWith('kv');
   });
+
+  it('the next action moves on to the following text field, skipping check boxes; done stays put', () => {
+    render(
+      <div className="kv-page">
+        <KvTextField value="" onChange={() => {}} action="next" ariaLabel="账号" />
+        <input type="checkbox" aria-label="同意" />
+        <KvTextField value="" onChange={() => {}} obscure action="done" ariaLabel="密码" />
+      </div>,
+    );
+    const account = screen.getByLabelText('账号');
+    const password = screen.getByLabelText('密码');
+    account.focus();
+    fireEvent.keyDown(account, { key: 'Enter' });
+    expect(document.activeElement).toBe(password);
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(document.activeElement).toBe(password);
+  });
+
+  it.each([
+    ['url', 'off', 'false'],
+    ['email', 'off', 'false'],
+    ['text', null, null],
+  ] as const)('a %s keyboard: autocorrect %s, spell check %s', (keyboard, autocorrect, spellcheck) => {
+    render(<KvTextField value="" onChange={() => {}} keyboard={keyboard} ariaLabel="代号" />);
+    const input = screen.getByLabelText('代号');
+    expect(input.getAttribute('autocorrect')).toBe(autocorrect);
+    expect(input.getAttribute('spellcheck')).toBe(spellcheck);
+  });
 });
 
 describe('KvSegmented', () => {

@@ -98,6 +98,18 @@ export interface KvTextFieldProps {
   id?: string;
 }
 
+/** Focuses the next enabled text input after `from` on the same page or dialog, if there is one. */
+function focusNextField(from: HTMLElement) {
+  const scope = from.closest('.kv-overlay-panel, .kv-page') ?? from.ownerDocument.body;
+  const fields = Array.from(
+    scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input:not([type="checkbox"]):not([type="radio"]):not([type="hidden"]):not([disabled]), textarea:not([disabled])',
+    ),
+  );
+  const at = fields.indexOf(from as HTMLInputElement);
+  if (at >= 0) fields[at + 1]?.focus();
+}
+
 const inputModes: Record<KvKeyboard, 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'url'> = {
   text: 'text',
   multiline: 'text',
@@ -137,6 +149,8 @@ function TextField({
   // An obscured field is single-line whatever the line count says.
   const multiline = !obscure && (maxLines > 1 || keyboard === 'multiline');
   const kb = keyboard ?? (multiline ? 'multiline' : 'text');
+  // Codes, account names and addresses: suggestions and autocorrect would only change what was typed.
+  const plainAscii = kb === 'url' || kb === 'email';
 
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     let text = e.target.value;
@@ -146,7 +160,10 @@ function TextField({
   };
   const keyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      onSubmit?.(e.currentTarget.value);
+      const input = e.currentTarget;
+      onSubmit?.(input.value);
+      // Phone keyboards label the key "下一项" but only send Enter: moving on to the next field is ours.
+      if (action === 'next') focusNextField(input);
     }
   };
 
@@ -188,9 +205,9 @@ function TextField({
           ref={inputRef}
           type={obscure ? 'password' : 'text'}
           pattern={kb === 'number' ? '[0-9]*' : undefined}
-          autoCorrect={obscure ? 'off' : undefined}
+          autoCorrect={obscure || plainAscii ? 'off' : undefined}
           autoCapitalize={obscure || kb !== 'text' ? 'none' : undefined}
-          spellCheck={obscure ? false : undefined}
+          spellCheck={obscure || plainAscii ? false : undefined}
           onKeyDown={keyDown}
         />
       )}

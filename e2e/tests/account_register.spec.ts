@@ -53,7 +53,9 @@ test("a code that is already taken is refused in the server's words, and the for
   await field(page, '联系人').fill('赵测试');
   await field(page, '手机号').fill('13900139000');
   await field(page, '密码').fill('secret1');
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》' }).check();
+  // The words beside the small box tick it as well.
+  await page.getByText('我已阅读并同意', { exact: true }).click();
+  await expect(page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》' })).toBeChecked();
   await page.getByRole('button', { name: '注册并登录' }).click();
   await expect(errorToast(page)).toHaveText('该企业代号已被注册');
   await expect(page).toHaveURL(/\/register$/);

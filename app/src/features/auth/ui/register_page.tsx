@@ -1,4 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
+import { useId } from 'react';
 import { describeError } from '../../../core/backend/backend';
 import { ScreenState, useScreenState } from '../../../core/container/screen_state';
 import { KvButton, KvIconButton } from '../../../ui/kv_button';
@@ -130,6 +131,7 @@ export function RegisterPage() {
   const deps = useScreenDeps();
   const [s, v] = useScreenState(() => new _RegisterPageState(store.get(authControllerProvider), deps));
   const submitting = useAtomValue(authStateProvider).submitting;
+  const agreeId = useId();
   return (
     <KvScaffold
       title="注册企业"
@@ -225,13 +227,15 @@ export function RegisterPage() {
         </KvSheet>
         <div className="kv-agree-row">
           <input
+            id={agreeId}
             type="checkbox"
             checked={v.agreed}
             onChange={(e) => s.setAgreed(e.target.checked)}
             aria-label="我已阅读并同意《隐私政策》"
           />
           <span className="kv-agree-row__text">
-            我已阅读并同意
+            {/* The words tick the small box too; only the policy's name opens the policy. */}
+            <label htmlFor={agreeId}>我已阅读并同意</label>
             <button type="button" className="kv-agree-row__link" onClick={() => void deps.push('/privacy')}>
               《隐私政策》
             </button>

@@ -83,4 +83,19 @@ describe('main', () => {
     await start();
     expect([AppConfig.tenantCodeRequired, host.textContent]).toEqual([true, 'app root']);
   });
+
+  it('shows that it is starting while the backend connection is made', async () => {
+    let answer: (r: Response) => void = () => {};
+    const configFetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    let pending: Promise<Started> | undefined;
+    await act(async () => {
+      pending = main({ container: host, backend: { fetch: configFetch } });
+    });
+    expect(host.querySelector('[role="status"]')?.textContent).toBe('正在启动…');
+    await act(async () => {
+      answer(Response.json(settings));
+      started = (await pending) ?? null;
+    });
+    expect(host.textContent).toBe('app root');
+  });
 });

@@ -19,12 +19,36 @@ export interface Started {
   root: Root;
 }
 
+/**
+ * What the page shows while the backend connection is made: restoring a session whose token ran out
+ * refreshes it first, which on a bad network can take half a minute, and a blank page would look broken.
+ */
+function StartingUp() {
+  return (
+    <div
+      role="status"
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'var(--kv-muted)',
+        background: 'var(--kv-page)',
+        fontSize: 14,
+      }}
+    >
+      正在启动…
+    </div>
+  );
+}
+
 /** Start-up, strictly in this order: UI binding, backend, enterprise code, account domain, UI. */
 export async function main(options: MainOptions = {}): Promise<Started> {
   // 1. The UI's binding to the page.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  root.render(<StartingUp />);
   // 2. The backend client, with the persisted session restored (a failure here is not caught).
   await initBackend(options.backend);
   // 3–4. The stored code; a phone signed in from before the code was kept belongs to the default enterprise.

@@ -171,3 +171,18 @@ test('screenshots of the feedback overlays', async ({ page }) => {
   await page.waitForTimeout(300);
   await snap(page, 'kit-toast');
 });
+
+test('with the on-screen keyboard open, a dialog and a toast stay in the visible part of the screen', async ({
+  page,
+}) => {
+  await page.goto(open('feedback'));
+  // What the app sets from the visual viewport when a keyboard takes the lower 364 px of the screen.
+  const visible = 480;
+  await page.evaluate((h) => document.documentElement.style.setProperty('--kv-vv-height', `${h}px`), visible);
+  await page.getByRole('button', { name: '提示盖在弹窗上' }).click();
+  const dialog = (await page.getByRole('dialog').boundingBox())!;
+  expect(dialog.y + dialog.height).toBeLessThanOrEqual(visible);
+  const toast = (await page.locator('.kv-toast').boundingBox())!;
+  const screenHeight = page.viewportSize()!.height;
+  expect(toast.y + toast.height).toBeCloseTo(visible - 0.12 * screenHeight, 0);
+});

@@ -1,4 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import net from 'node:net';
+import {
+  AuthRetryableFetchError,
+  createClient,
+  FunctionsFetchError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestGateway, testEngine } from '../testing/engines.ts';
@@ -475,5 +481,32 @@ describe(`isolation of enterprises on ${testEngine}`, () => {
       expect(tenants.every((t) => t === kvTenant)).toBe(true);
       expect(text).not.toContain('demo2');
     }
+  });
+});
+
+describe('a gateway that cannot be reached', () => {
+  it('fails every kind of call with a transport error, never a silent empty answer', async () => {
+    // A port that was just free: nothing listens there, so the connection is refused.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const gone = createClient(`http://127.0.0.1:${port}`, gw.keys.anonKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+
+    const rest = await gone.from('wms_customer').select('*');
+    expect(rest.data).toBeNull();
+    expect(rest.error?.message).toMatch(/fetch failed/);
+    expect(rest.error?.details).toMatch(/ECONNREFUSED/);
+
+    const auth = await gone.auth.signInWithPassword({ email: 'admin@kv.internal', password: 'kv123456' });
+    expect(auth.data.session).toBeNull();
+    expect(auth.error).toBeInstanceOf(AuthRetryableFetchError);
+
+    const fn = await gone.functions.invoke('transaction-create', { body: {} });
+    expect(fn.data).toBeNull();
+    expect(fn.error).toBeInstanceOf(FunctionsFetchError);
   });
 });

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { backendClient, throwIfRestError } from '../../../core/backend/backend';
+import { throwIfRestError } from '../../../core/backend/backend';
 import { Notice } from '../../wms/data/models/wms_models';
 import {
   convertRows,
@@ -72,7 +72,7 @@ export class NoticeApi {
   async readNoticeIds(): Promise<Set<number>> {
     const user = signedInUser();
     if (!user) return new Set();
-    const res = await backendClient().from('sys_notice_read').select('notice_id').eq('user_id', user.id);
+    const res = await (await readClient()).from('sys_notice_read').select('notice_id').eq('user_id', user.id);
     return new Set(noticeIdsOf(throwIfRestError(res).data, 'read marks', 'notice_id'));
   }
 
@@ -81,7 +81,7 @@ export class NoticeApi {
     const user = signedInUser();
     if (!user) return;
     const mark = { user_id: user.id, notice_id: id, read_at: localIsoStamp() };
-    throwIfRestError(await backendClient().from('sys_notice_read').upsert(mark));
+    throwIfRestError(await (await readClient()).from('sys_notice_read').upsert(mark));
   }
 
   /** Marks every given notice read in one request with one time stamp. */
@@ -91,7 +91,7 @@ export class NoticeApi {
     if (!user || list.length === 0) return;
     const readAt = localIsoStamp();
     const marks = list.map((id) => ({ user_id: user.id, notice_id: id, read_at: readAt }));
-    throwIfRestError(await backendClient().from('sys_notice_read').upsert(marks));
+    throwIfRestError(await (await readClient()).from('sys_notice_read').upsert(marks));
   }
 }
 

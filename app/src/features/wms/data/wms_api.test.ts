@@ -777,7 +777,14 @@ describe('a session whose refresh failed on the network', () => {
     ['stockOverview', () => wmsApi.stockOverview()],
     ['listTransactions', () => wmsApi.listTransactions({ filter: ListFilter.empty, page: 1, size: 20 })],
     ['the notice list', () => noticeApi.list(1, 20)],
-  ])('%s fails as a network failure instead of reading anonymously', async (_, run) => {
+    [
+      'createCustomer',
+      () => wmsApi.createCustomer({ customerName: '华东公司', customerType: '0', remark: '', status: true }),
+    ],
+    ['deleteProduct', () => wmsApi.deleteProduct(4)],
+    ['markWarningsRead', () => wmsApi.markWarningsRead(new Set(['1-2']))],
+    ['markNoticeRead', () => noticeApi.markRead(1)],
+  ])('%s fails as a network failure instead of going out anonymously', async (_, run) => {
     const error = await run().then(
       () => null,
       (e: unknown) => e,

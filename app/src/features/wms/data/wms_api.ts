@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { isoDate } from '../../../common/util/format';
-import { backendClient, invokeFn, throwIfRestError } from '../../../core/backend/backend';
+import { invokeFn, throwIfRestError } from '../../../core/backend/backend';
 import type { ListFilter } from './list_filter';
 import {
   Customer,
@@ -182,12 +182,12 @@ export class WmsApi {
   }
 
   private async _saveCustomer(payload: Record<string, JsonValue>): Promise<Customer> {
-    const res = await backendClient().rpc('wms_customer_save', { payload });
+    const res = await (await readClient()).rpc('wms_customer_save', { payload });
     return Customer.fromJson(throwIfRestError(res).data);
   }
 
   async deleteCustomer(id: number): Promise<void> {
-    throwIfRestError(await backendClient().rpc('wms_customer_delete', { p_ids: [id] }));
+    throwIfRestError(await (await readClient()).rpc('wms_customer_delete', { p_ids: [id] }));
   }
 
   /** Every matching customer, unpaged: enabled ones of both types unless told otherwise. */
@@ -303,7 +303,7 @@ export class WmsApi {
   }
 
   async deleteProduct(id: number): Promise<void> {
-    throwIfRestError(await backendClient().rpc('wms_product_delete', { p_ids: [id] }));
+    throwIfRestError(await (await readClient()).rpc('wms_product_delete', { p_ids: [id] }));
   }
 
   /** Live, enabled products of one customer for the wizard. */
@@ -429,7 +429,7 @@ export class WmsApi {
   async readWarningKeys(): Promise<Set<string>> {
     const user = signedInUser();
     if (!user) return new Set();
-    const res = await backendClient()
+    const res = await (await readClient())
       .from('wms_stock_warning_read')
       .select('product_id,product_variant_id')
       .eq('user_id', user.id);
@@ -451,7 +451,7 @@ export class WmsApi {
       product_variant_id: variantId,
       read_at: localIsoStamp(),
     };
-    throwIfRestError(await backendClient().from('wms_stock_warning_read').upsert(mark));
+    throwIfRestError(await (await readClient()).from('wms_stock_warning_read').upsert(mark));
   }
 
   /** One request for the whole set, with one time stamp; keys that are not two parts are skipped. */
@@ -472,7 +472,7 @@ export class WmsApi {
       });
     }
     if (marks.length === 0) return;
-    throwIfRestError(await backendClient().from('wms_stock_warning_read').upsert(marks));
+    throwIfRestError(await (await readClient()).from('wms_stock_warning_read').upsert(marks));
   }
 
   // ---- movements ---------------------------------------------------------------------------------------

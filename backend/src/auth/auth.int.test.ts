@@ -3,6 +3,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestGateway, testEngine } from '../testing/engines.ts';
+import { userBannedMessage } from './errors.ts';
 import { defaultAuthSettings } from './settings.ts';
 import { banUser, createUser } from './users.ts';
 
@@ -303,9 +304,10 @@ describe(`auth service on ${testEngine}`, () => {
       const before = await signIn(gw, u.email);
       await gw.db.transaction((tx) => banUser(tx, u.id, new Date(Date.now() + 86400_000)));
       const { error } = await clientOf(gw).auth.signInWithPassword({ email: u.email, password });
-      expect(error).toMatchObject({ status: 400, code: 'user_banned' });
+      // The phone shows a Chinese auth message as it comes, so the user learns why.
+      expect(error).toMatchObject({ status: 400, code: 'user_banned', message: userBannedMessage });
       const r = await refresh(gw, before.session.refresh_token);
-      expect(r.error).toMatchObject({ status: 400, code: 'user_banned' });
+      expect(r.error).toMatchObject({ status: 400, code: 'user_banned', message: userBannedMessage });
       // A wrong password still says only that the credentials are wrong.
       const wrong = await clientOf(gw).auth.signInWithPassword({ email: u.email, password: 'secret2' });
       expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });

@@ -40,3 +40,11 @@ export function errorBody(err: AuthApiError, coded: boolean): Record<string, unk
 export const invalidCredentials = () =>
   new AuthApiError(400, 'invalid_credentials', 'Invalid login credentials');
 export const validationFailed = (message: string) => new AuthApiError(400, 'validation_failed', message);
+
+/**
+ * A login barred by the operator or by its enterprise's closing. The phone shows an auth message
+ * unchanged when it is Chinese, and words every English one it does not know as "try again later",
+ * which would send staff of a closed enterprise retrying for ever: so this one says why, in Chinese.
+ */
+export const userBannedMessage = '账号已停用或所属企业已关闭，无法登录';
+export const userBanned = () => new AuthApiError(400, 'user_banned', userBannedMessage);

@@ -9,6 +9,7 @@ import {
   apiVersionHeader,
   errorBody,
   invalidCredentials,
+  userBanned,
   validationFailed,
   wantsCodedErrors,
 } from './errors.ts';
@@ -235,7 +236,7 @@ export function authApp(deps: GatewayDeps): Hono {
       throw invalidCredentials();
     }
     // Told only to whoever knows the password, so a ban reveals nothing to a guesser.
-    if (user.banned) throw new AuthApiError(400, 'user_banned', 'User is banned');
+    if (user.banned) throw userBanned();
     byEmail.reset(normalized);
     return startSession(db, keys, settings, user.id);
   };
@@ -248,7 +249,7 @@ export function authApp(deps: GatewayDeps): Hono {
       case 'ok':
         return outcome.session;
       case 'banned':
-        throw new AuthApiError(400, 'user_banned', 'User is banned');
+        throw userBanned();
       case 'reused':
         throw new AuthApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       case 'not_found':

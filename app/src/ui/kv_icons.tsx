@@ -11,7 +11,11 @@ export interface KvIconProps {
 /** Icons are passed to controls as components so that each control sets its own size and colour. */
 export type KvIconType = ComponentType<KvIconProps>;
 
-function outline(name: string, body: ReactNode, strokeWidth = 2): KvIconType {
+/**
+ * A glyph on the kit's 24 grid, drawn in outline or, with `filled`, as a solid shape in the icon colour;
+ * screens draw the glyphs the kit lacks with it too.
+ */
+export function kvOutlineIcon(name: string, body: ReactNode, strokeWidth = 2, filled = false): KvIconType {
   function Icon({ size = 24, color = 'currentColor', className }: KvIconProps) {
     return (
       <svg
@@ -19,9 +23,9 @@ function outline(name: string, body: ReactNode, strokeWidth = 2): KvIconType {
         width={size}
         height={size}
         viewBox="0 0 24 24"
-        fill="none"
+        fill={filled ? color : 'none'}
         stroke={color}
-        strokeWidth={strokeWidth}
+        strokeWidth={filled ? 0 : strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
         aria-hidden="true"
@@ -38,25 +42,25 @@ function outline(name: string, body: ReactNode, strokeWidth = 2): KvIconType {
 
 /** The kit's glyphs: simple outline drawings on a 24 grid. */
 export const KvIcons = {
-  back: outline('back', <path d="M15 5l-7 7 7 7" />, 2.2),
-  close: outline('close', <path d="M6 6l12 12M18 6L6 18" />),
-  search: outline(
+  back: kvOutlineIcon('back', <path d="M15 5l-7 7 7 7" />, 2.2),
+  close: kvOutlineIcon('close', <path d="M6 6l12 12M18 6L6 18" />),
+  search: kvOutlineIcon(
     'search',
     <>
       <circle cx="11" cy="11" r="6.5" />
       <path d="M16 16l4 4" />
     </>,
   ),
-  clear: outline(
+  clear: kvOutlineIcon(
     'clear',
     <>
       <circle cx="12" cy="12" r="9" fill="currentColor" stroke="none" opacity="0.45" />
       <path d="M9 9l6 6M15 9l-6 6" stroke="#fff" />
     </>,
   ),
-  expand: outline('expand', <path d="M6 9l6 6 6-6" />),
-  chevronRight: outline('chevronRight', <path d="M9 5l7 7-7 7" />),
-  tune: outline(
+  expand: kvOutlineIcon('expand', <path d="M6 9l6 6 6-6" />),
+  chevronRight: kvOutlineIcon('chevronRight', <path d="M9 5l7 7-7 7" />),
+  tune: kvOutlineIcon(
     'tune',
     <>
       <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
@@ -64,50 +68,50 @@ export const KvIcons = {
       <circle cx="9" cy="17" r="2" />
     </>,
   ),
-  check: outline('check', <path d="M5 12.5l4.5 4.5L19 7.5" />, 2.4),
-  checkCircle: outline(
+  check: kvOutlineIcon('check', <path d="M5 12.5l4.5 4.5L19 7.5" />, 2.4),
+  checkCircle: kvOutlineIcon(
     'checkCircle',
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M8 12.3l2.8 2.8L16.2 9.6" />
     </>,
   ),
-  errorCircle: outline(
+  errorCircle: kvOutlineIcon(
     'errorCircle',
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7.5v5.5M12 16.4v.1" />
     </>,
   ),
-  megaphone: outline(
+  megaphone: kvOutlineIcon(
     'megaphone',
     <>
       <path d="M4 10v4h3l7 4V6L7 10H4z" />
       <path d="M17.5 9.5a3.5 3.5 0 010 5M7 14l1.5 5h2L9.5 15" />
     </>,
   ),
-  cloudOff: outline(
+  cloudOff: kvOutlineIcon(
     'cloudOff',
     <>
       <path d="M8 8.5A5 5 0 0116.6 10a3.8 3.8 0 012.9 5.6M16 18H7a4 4 0 01-1.2-7.8" />
       <path d="M3.5 3.5l17 17" />
     </>,
   ),
-  refresh: outline(
+  refresh: kvOutlineIcon(
     'refresh',
     <>
       <path d="M19 12a7 7 0 11-2.05-4.95" />
       <path d="M19 4.5V9h-4.5" />
     </>,
   ),
-  inbox: outline(
+  inbox: kvOutlineIcon(
     'inbox',
     <>
       <path d="M4 13l2.5-7.5h11L20 13v5.5H4z" />
       <path d="M4 13h4.5l1 2h5l1-2H20" />
     </>,
   ),
-  image: outline(
+  image: kvOutlineIcon(
     'image',
     <>
       <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
@@ -115,28 +119,28 @@ export const KvIcons = {
       <path d="M4 17l4.5-4.5 3.5 3.5 2.5-2.5L20 19" />
     </>,
   ),
-  brokenImage: outline(
+  brokenImage: kvOutlineIcon(
     'brokenImage',
     <>
       <path d="M3.5 12V7a2.5 2.5 0 012.5-2.5h12A2.5 2.5 0 0120.5 7v4l-3-2-3 3-3-3-3 3-3-2z" />
       <path d="M3.5 15.5l3 2 3-3 3 3 3-3 3 2 2-1.5V17a2.5 2.5 0 01-2.5 2.5H6A2.5 2.5 0 013.5 17z" />
     </>,
   ),
-  camera: outline(
+  camera: kvOutlineIcon(
     'camera',
     <>
       <path d="M4 8.5h3l1.8-2.5h6.4L17 8.5h3V19H4z" />
       <circle cx="12" cy="13.3" r="3.4" />
     </>,
   ),
-  photoLibrary: outline(
+  photoLibrary: kvOutlineIcon(
     'photoLibrary',
     <>
       <rect x="7" y="3.5" width="13.5" height="13.5" rx="2" />
       <path d="M4 7.5V18a2.5 2.5 0 002.5 2.5H17M8 15l3.5-3.5 2.5 2.5 2-2 4 4" />
     </>,
   ),
-  groups: outline(
+  groups: kvOutlineIcon(
     'groups',
     <>
       <circle cx="9" cy="8.5" r="3" />
@@ -145,68 +149,68 @@ export const KvIcons = {
       <path d="M15.5 14.2A4.5 4.5 0 0120.5 19" />
     </>,
   ),
-  arrowSouthWest: outline('arrowSouthWest', <path d="M17 7L7 17M7 9v8h8" />, 2.6),
-  arrowNorthEast: outline('arrowNorthEast', <path d="M7 17L17 7M9 7h8v8" />, 2.6),
-  edit: outline(
+  arrowSouthWest: kvOutlineIcon('arrowSouthWest', <path d="M17 7L7 17M7 9v8h8" />, 2.6),
+  arrowNorthEast: kvOutlineIcon('arrowNorthEast', <path d="M7 17L17 7M9 7h8v8" />, 2.6),
+  edit: kvOutlineIcon(
     'edit',
     <>
       <path d="M5 19l1-4.2L15.8 5a1.8 1.8 0 012.6 0l.6.6a1.8 1.8 0 010 2.6L9.2 18 5 19z" />
       <path d="M13.5 7.3l3.2 3.2" />
     </>,
   ),
-  trash: outline('trash', <path d="M4.5 7h15M9.5 7V5h5v2M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5" />),
-  add: outline('add', <path d="M12 5v14M5 12h14" />),
-  doneAll: outline('doneAll', <path d="M2.5 12.5l4.5 4.5L17 7M12 16l1 1L22 7.5" />),
-  box: outline(
+  trash: kvOutlineIcon('trash', <path d="M4.5 7h15M9.5 7V5h5v2M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5" />),
+  add: kvOutlineIcon('add', <path d="M12 5v14M5 12h14" />),
+  doneAll: kvOutlineIcon('doneAll', <path d="M2.5 12.5l4.5 4.5L17 7M12 16l1 1L22 7.5" />),
+  box: kvOutlineIcon(
     'box',
     <>
       <path d="M4 7.5L12 4l8 3.5v9L12 20l-8-3.5z" />
       <path d="M4 7.5l8 3.5 8-3.5M12 11v9" />
     </>,
   ),
-  warning: outline(
+  warning: kvOutlineIcon(
     'warning',
     <>
       <path d="M12 4L2.8 19.5h18.4z" />
       <path d="M12 10v4.2M12 17v.1" />
     </>,
   ),
-  person: outline(
+  person: kvOutlineIcon(
     'person',
     <>
       <circle cx="12" cy="8.5" r="3.8" />
       <path d="M4.5 20a7.5 7.5 0 0115 0" />
     </>,
   ),
-  info: outline(
+  info: kvOutlineIcon(
     'info',
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 11v5.5M12 7.6v.1" />
     </>,
   ),
-  lock: outline(
+  lock: kvOutlineIcon(
     'lock',
     <>
       <rect x="5" y="10.5" width="14" height="9.5" rx="2" />
       <path d="M8 10.5V8a4 4 0 018 0v2.5" />
     </>,
   ),
-  eye: outline(
+  eye: kvOutlineIcon(
     'eye',
     <>
       <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
       <circle cx="12" cy="12" r="3" />
     </>,
   ),
-  eyeOff: outline(
+  eyeOff: kvOutlineIcon(
     'eyeOff',
     <>
       <path d="M10 5.8A9.6 9.6 0 0112 5.5c6 0 9.5 6.5 9.5 6.5a16 16 0 01-2.6 3.4M6.5 7.2C4 9 2.5 12 2.5 12S6 18.5 12 18.5a9 9 0 004.6-1.3" />
       <path d="M3.5 3.5l17 17M9.9 9.9a3 3 0 004.2 4.2" />
     </>,
   ),
-  calendar: outline(
+  calendar: kvOutlineIcon(
     'calendar',
     <>
       <rect x="4" y="5.5" width="16" height="14.5" rx="2" />

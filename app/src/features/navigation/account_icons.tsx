@@ -1,30 +1,7 @@
 import type { ReactNode } from 'react';
-import type { KvIconProps, KvIconType } from '../../ui/kv_icons';
+import { type KvIconType, kvOutlineIcon } from '../../ui/kv_icons';
 
-function glyph(name: string, body: ReactNode, filled = false): KvIconType {
-  function Icon({ size = 24, color = 'currentColor', className }: KvIconProps) {
-    return (
-      <svg
-        className={className}
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill={filled ? color : 'none'}
-        stroke={color}
-        strokeWidth={filled ? 0 : 2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-        style={{ flex: 'none', display: 'block' }}
-      >
-        {body}
-      </svg>
-    );
-  }
-  Icon.displayName = `AccountIcon.${name}`;
-  return Icon;
-}
+const glyph = (name: string, body: ReactNode, filled = false) => kvOutlineIcon(name, body, 2, filled);
 
 /** Glyphs of the account screens and the bottom bar that the kit does not carry. */
 export const AccountIcons = {

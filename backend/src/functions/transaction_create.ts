@@ -14,7 +14,12 @@ export function movementPayload(body: Record<string, unknown>) {
     return { productVariantId: integer(it, 'productVariantId'), quantity };
   });
   if (items.length === 0) throw badRequest('请至少填写一个规格的数量');
+  const requestKey = optionalText(body, 'requestKey');
+  if (requestKey !== null && !/^[A-Za-z0-9_-]{8,100}$/.test(requestKey)) {
+    throw badRequest('参数 requestKey 不正确：应为 8 到 100 位字母、数字、连字符或下划线');
+  }
   return {
+    ...(requestKey ? { requestKey } : {}),
     type: body.type,
     items,
     orderNumber: optionalText(body, 'orderNumber'),

@@ -176,4 +176,54 @@ describe('transaction-create and transaction-delete', () => {
     expect(await call(viewer.client, 'transaction-delete', { transactionId: rows[0]!.id })).toEqual(refused);
     expect(await ledger()).toEqual(before);
   });
+
+  it('books a document sent again with the same request key only once, answering the first rows', async () => {
+    const before = await ledger();
+    const body = doc('in', [[red, 2]], { requestKey: 'retry-after-lost-answer-1' });
+    // The second and third sends are what a phone does when the first answer was lost on the way back;
+    // two of them race each other.
+    const first = await call<Row[]>(admin.client, 'transaction-create', body);
+    const [second, third] = await Promise.all([
+      call<Row[]>(admin.client, 'transaction-create', body),
+      call<Row[]>(admin.client, 'transaction-create', body),
+    ]);
+    expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
+    expect(second.body).toEqual(first.body);
+    expect(third.body).toEqual(first.body);
+    const after = await ledger();
+    expect(after.movements).toBe(before.movements + 1);
+    expect(after.stock[red]).toBe((before.stock[red] ?? 0) + 2);
+
+    const another = await call<Row[]>(admin.client, 'transaction-create', {
+      ...body,
+      requestKey: 'retry-after-lost-answer-2',
+    });
+    expect(another.body[0]?.id).not.toBe(first.body[0]?.id);
+    expect((await ledger()).movements).toBe(before.movements + 2);
+  });
+
+  it('books a refused document once it can be booked, even under the key of the refused attempt', async () => {
+    const before = await ledger();
+    const tooMuch = doc('out', [[blue, 1_000]], { requestKey: 'refused-then-fixed' });
+    expect((await call(admin.client, 'transaction-create', tooMuch)).status).toBe(400);
+    const fixed = await call<Row[]>(admin.client, 'transaction-create', {
+      ...tooMuch,
+      items: [{ productVariantId: blue, quantity: 1 }],
+    });
+    expect(fixed.status).toBe(200);
+    expect((await ledger()).movements).toBe(before.movements + 1);
+  });
+
+  it.each(['short', 'has space inside', 'x'.repeat(101)])(
+    'refuses the request key %s',
+    async (requestKey) => {
+      const res = await call<{ error: string }>(
+        admin.client,
+        'transaction-create',
+        doc('in', [[red, 1]], { requestKey }),
+      );
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/requestKey/);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { describeError, KvException } from '../../../core/backend/backend';
 import { ListFilter } from './list_filter';
 import { Customer, Product, ProductVariant, StockProduct, StockView, Transaction } from './models/wms_models';
 import { PickFilter } from './pick_filter';
-import { wmsApi } from './wms_api';
+import { newRequestKey, wmsApi } from './wms_api';
 import { connectToGateway } from './wms_api_test_kit';
 
 // Against the gateway with demo data, signed in as the demo administrator. Other test files use the same
@@ -254,6 +254,22 @@ describe('movements', () => {
     const recent = await wmsApi.recentTransactions();
     expect(recent.length).toBeLessThanOrEqual(5);
     expect(recent.map((t) => t.id)).not.toContain(out?.id);
+  });
+
+  it('books a document sent twice under one request key only once', async () => {
+    const before = quantities(await wmsApi.stockByProduct(productId)).大号;
+    const doc = {
+      items: [{ variantId: variant.大号 as number, quantity: 1 }],
+      orderNumber: `KEY-${tag}`,
+      remark: null,
+      type: 'in',
+      requestKey: newRequestKey(),
+    };
+    const [first] = await wmsApi.createTransactions(doc);
+    const [again] = await wmsApi.createTransactions(doc);
+    expect(again?.id).toBe(first?.id);
+    expect(quantities(await wmsApi.stockByProduct(productId)).大号).toBe((before ?? 0) + 1);
+    await wmsApi.deleteTransaction(first?.id as number);
   });
 
   it("fails an impossible stock-out with the server's sentence and books nothing", async () => {

@@ -452,6 +452,26 @@ const cases: [string, (api: WmsApi) => Promise<unknown>, Shape[]][] = [
       }),
     ],
   ],
+  [
+    'createTransactions with a request key',
+    (api) =>
+      api.createTransactions({
+        items: [{ quantity: 2, variantId: 22 }],
+        orderNumber: null,
+        remark: null,
+        type: 'in',
+        requestKey: 'f3b1c2d4-0000-4000-8000-000000000001',
+      }),
+    [
+      fn('transaction-create', {
+        type: 'in',
+        items: [{ productVariantId: 22, quantity: 2 }],
+        orderNumber: null,
+        remark: null,
+        requestKey: 'f3b1c2d4-0000-4000-8000-000000000001',
+      }),
+    ],
+  ],
   ['deleteTransaction', (api) => api.deleteTransaction(5), [fn('transaction-delete', { transactionId: 5 })]],
 ];
 

@@ -520,18 +520,24 @@ export class WmsApi {
     return { rows: convertRows(data, Transaction.fromJson), total: count ?? 0 };
   }
 
-  /** Books one movement document ("in" or "out"), all or nothing; returns the created movements. */
+  /**
+   * Books one movement document ("in" or "out"), all or nothing; returns the created movements.
+   * `requestKey` (from `newRequestKey()`, kept by the screen until the booking succeeds) makes a repeat
+   * after a lost answer replay the first booking instead of booking the document twice.
+   */
   async createTransactions(a: {
     items: readonly MovementItem[];
     orderNumber: string | null;
     remark: string | null;
     type: string;
+    requestKey?: string;
   }): Promise<Transaction[]> {
     const body = {
       type: a.type,
       items: a.items.map((i) => ({ productVariantId: i.variantId, quantity: i.quantity })),
       orderNumber: a.orderNumber,
       remark: a.remark,
+      ...(a.requestKey ? { requestKey: a.requestKey } : {}),
     };
     return convertRows(await invokeFn<unknown[]>('transaction-create', body, 'list'), Transaction.fromJson);
   }
@@ -540,6 +546,11 @@ export class WmsApi {
   async deleteTransaction(id: number): Promise<void> {
     await invokeFn('transaction-delete', { transactionId: id });
   }
+}
+
+/** A fresh key for one movement document: the same document sent again under it is booked only once. */
+export function newRequestKey(): string {
+  return crypto.randomUUID();
 }
 
 /** The one inventory data-access object. */

@@ -23,9 +23,11 @@ async function main() {
   const where = config.databaseUrl ? 'PostgreSQL（DATABASE_URL）' : `内置数据库 ${config.dataDir}`;
   console.log(`Vemora仓储 已启动：${gw.url}`);
   console.log(`数据：${where}`);
-  console.log(
-    '演示登录：企业代号 kv，账号 admin（或 cangguan、kefu、xinren），密码 kv123456（KV_DEMO_PASSWORD 可改）',
-  );
+  // A password the operator chose is theirs to know; only the documented default is printed.
+  const password = process.env.KV_DEMO_PASSWORD
+    ? '为 KV_DEMO_PASSWORD 的值'
+    : ' kv123456（KV_DEMO_PASSWORD 可改）';
+  console.log(`演示登录：企业代号 kv，账号 admin（或 cangguan、kefu、xinren），密码${password}`);
   console.log('按 Ctrl-C 停止。');
 }
 

@@ -387,6 +387,18 @@ describe(`writes on ${testEngine}`, () => {
     const d = await send('DELETE', '/author?id=eq.1');
     expect([d.status, (d.json as { code: string }).code]).toEqual([409, '23503']);
   });
+
+  it.each([
+    ['POST', '/book_view', { title: 't' }],
+    ['PATCH', '/book_view?id=eq.1', { title: 't' }],
+    ['DELETE', '/book_view?id=eq.1', undefined],
+  ])(
+    'refuses %s on a view the database cannot write through with 405, not an internal error',
+    async (m, q, b) => {
+      const r = await send(m, q, b === undefined ? {} : { body: b });
+      expect([r.status, (r.json as { code: string }).code]).toEqual([405, '55000']);
+    },
+  );
 });
 
 describe(`procedures on ${testEngine}`, () => {

@@ -50,6 +50,18 @@ export function planRequest(cache: SchemaCache, req: ParsedRequest): Plan {
     return { kind: 'read', root, count, singular, head: req.method === 'HEAD' };
   }
 
+  // A write the database could not apply would fail as an internal error; refuse it as a request error.
+  const command = req.method === 'POST' ? 'insert' : req.method === 'PATCH' ? 'update' : 'delete';
+  if (!rel.writable[command]) {
+    throw new RestError(
+      405,
+      '55000',
+      `cannot ${command === 'insert' ? 'insert into' : command === 'update' ? 'update' : 'delete from'} ${rel.kind} "${rel.name}"`,
+      null,
+      'The relation does not take this kind of write.',
+    );
+  }
+
   if (
     (req.method === 'PATCH' || req.method === 'DELETE') &&
     (req.query.limit.has('') || req.query.offset.has(''))

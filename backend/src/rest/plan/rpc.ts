@@ -27,6 +27,7 @@ function resultRelation(cache: SchemaCache, fn: DbFunction): Relation | null {
     byName: new Map(columns.map((c) => [c.name, c])),
     primaryKey: [],
     uniques: [],
+    writable: { insert: false, update: false, delete: false },
   };
 }
 

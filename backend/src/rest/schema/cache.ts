@@ -23,6 +23,8 @@ export interface Relation {
   primaryKey: string[];
   /** Column sets with a unique index (the primary key included). */
   uniques: string[][];
+  /** Which writes the database can apply to it (a view that joins or aggregates takes none). */
+  writable: { insert: boolean; update: boolean; delete: boolean };
 }
 
 export interface ForeignKey {
@@ -74,7 +76,8 @@ select coalesce(json_agg(r), '[]')::text as doc from (
     (select coalesce(json_agg(json_build_object('primary', i.indisprimary, 'keys', i.indkey::text)), '[]')
       from pg_index i
       where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null) as uniques,
-    (select r.ev_action::text from pg_rewrite r where r.ev_class = c.oid and r.rulename = '_RETURN') as rule
+    (select r.ev_action::text from pg_rewrite r where r.ev_class = c.oid and r.rulename = '_RETURN') as rule,
+    pg_relation_is_updatable(c.oid::regclass, true) as writable
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
@@ -127,6 +130,8 @@ interface RawRelation {
   }[];
   uniques: { primary: boolean; keys: string }[];
   rule: string | null;
+  /** Bit mask of the commands the relation takes: 4 update, 8 insert, 16 delete. */
+  writable: number;
 }
 
 interface RawFunction {
@@ -188,6 +193,11 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       byName: new Map(columns.map((c) => [c.name, c])),
       primaryKey: pk ? names(pk.keys) : [],
       uniques,
+      writable: {
+        update: (r.writable & 4) !== 0,
+        insert: (r.writable & 8) !== 0,
+        delete: (r.writable & 16) !== 0,
+      },
     };
     relations.set(r.name, rel);
     byOid.set(Number(r.oid), { rel, colByNum });

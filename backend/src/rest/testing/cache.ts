@@ -32,6 +32,7 @@ export function relation(
     byName: new Map(cols.map((c) => [c.name, c])),
     primaryKey: pk,
     uniques: kind === 'table' ? [pk, ...uniques] : uniques,
+    writable: { insert: true, update: true, delete: true },
   };
 }
 

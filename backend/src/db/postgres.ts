@@ -15,6 +15,11 @@ function wrap<R>(r: pg.QueryResult): QueryResult<R> {
 /** Opens a pool on a real PostgreSQL server. */
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection the server drops (a restart, an administrator, a dropped test database) reports
+  // here; unhandled, it would end the whole process. The pool replaces it on the next query.
+  pool.on('error', (e) => {
+    console.error(`PostgreSQL connection lost: ${e.message}`);
+  });
   // Fail at start, not on the first request, when the server is unreachable.
   const probe = await pool.connect();
   probe.release();

@@ -96,7 +96,7 @@ export function planRequest(cache: SchemaCache, req: ParsedRequest): Plan {
         throw new RestError(
           400,
           '42P10',
-          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          'there is no unique or exclusion constraint matching the ON CONFLICT columns',
           null,
           'Name the unique columns with the on_conflict parameter',
         );

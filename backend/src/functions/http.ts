@@ -2,6 +2,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { type Keys, type TokenClaims, TokenError } from '../auth/keys.ts';
 import type { Db, Queryable } from '../db/adapter.ts';
 import { type RequestIdentity, withIdentity } from '../db/context.ts';
+import { readBodyUpTo } from '../http/body.ts';
 
 /** What a server function is built from. */
 export interface FnDeps {
@@ -138,24 +139,9 @@ async function claimsOf(deps: FnDeps, req: Request, caller: FnOptions['caller'])
 export const maxFunctionBodyBytes = 1024 * 1024;
 
 async function textOf(req: Request): Promise<string> {
-  if (!req.body) return '';
-  if (Number(req.headers.get('content-length') ?? '0') > maxFunctionBodyBytes) {
-    throw new FnError(413, messages.tooLarge);
-  }
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxFunctionBodyBytes) {
-      await reader.cancel().catch(() => {});
-      throw new FnError(413, messages.tooLarge);
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const bytes = await readBodyUpTo(req, maxFunctionBodyBytes);
+  if (!bytes) throw new FnError(413, messages.tooLarge);
+  return new TextDecoder().decode(bytes);
 }
 
 async function bodyOf(req: Request): Promise<Record<string, unknown>> {

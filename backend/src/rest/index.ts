@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { readBodyUpTo } from '../http/body.ts';
 import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute } from './execute.ts';
@@ -17,31 +18,18 @@ const stale = new Set(['PGRST200', 'PGRST202', 'PGRST205', '42703', 'PGRST204'])
 
 async function readBody(req: Request, limit: number): Promise<string | undefined> {
   if (!req.body) return undefined;
-  const declared = Number(req.headers.get('content-length') ?? '0');
-  const tooLarge = () =>
-    new RestError(
+  const bytes = await readBodyUpTo(req, limit);
+  if (!bytes) {
+    throw new RestError(
       413,
       'PGRST102',
       `Request body is larger than ${limit} bytes`,
       null,
       'Send fewer rows at once',
     );
-  if (declared > limit) throw tooLarge();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new RestError(400, 'PGRST102', 'Request body is not valid UTF-8');
   }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
+import { readBodyUpTo } from '../http/body.ts';
 import { checkCosSignature } from './cos_sign.ts';
 import { contentTypeOfExt, imageTypes, maxPhotoBytes, objectKeyPattern } from './object_key.ts';
 import { localSecretId, localStorePath } from './presign.ts';
@@ -29,21 +30,8 @@ function keyOf(c: Context): string | undefined {
 
 /** Reads exactly `length` bytes of the body, or nothing when it is longer or shorter. */
 async function readBody(req: Request, length: number): Promise<Buffer | undefined> {
-  if (!req.body) return length === 0 ? Buffer.alloc(0) : undefined;
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const reader = req.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > length) {
-      await reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return total === length ? Buffer.concat(chunks, total) : undefined;
+  const bytes = await readBodyUpTo(req, length);
+  return bytes?.length === length ? bytes : undefined;
 }
 
 export interface LocalStoreOptions {

@@ -1,0 +1,23 @@
+/**
+ * Reads a request body of at most `limit` bytes. A longer one is cut off as soon as it passes the
+ * limit (declared or not), so no caller can make the gateway buffer a body of any size; the answer
+ * is then `undefined` and the caller words the refusal in its own interface's terms.
+ */
+export async function readBodyUpTo(req: Request, limit: number): Promise<Buffer | undefined> {
+  if (!req.body) return Buffer.alloc(0);
+  if (Number(req.headers.get('content-length') ?? '0') > limit) return undefined;
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { KvButton } from './kv_button';
 import type { KvIconType } from './kv_icons';
-import { kvDismissToast, kvShowToast, openKvOverlay } from './kv_overlay';
+import { askKvOverlay, kvDismissToast, kvShowToast } from './kv_overlay';
 import { KvHairline } from './kv_surface';
 
 export { KvOverlayHost, kvDismissTopOverlay, kvHasOverlay } from './kv_overlay';
@@ -62,29 +62,20 @@ export function kvConfirm(
   cancelText = '取消',
   danger = false,
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const finish = (close: () => void, yes: boolean) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(yes);
-    };
-    openKvOverlay({
-      placement: 'dialog',
-      label: title,
-      render: (h) => (
-        <ConfirmDialog
-          title={title}
-          message={message}
-          confirmLabel={confirmLabel}
-          cancelText={cancelText}
-          danger={danger}
-          answer={(yes) => finish(h.close, yes)}
-        />
-      ),
-      dismiss: (h) => finish(h.close, false),
-    });
+  return askKvOverlay<boolean>({
+    placement: 'dialog',
+    label: title,
+    dismissed: false,
+    render: (answer) => (
+      <ConfirmDialog
+        title={title}
+        message={message}
+        confirmLabel={confirmLabel}
+        cancelText={cancelText}
+        danger={danger}
+        answer={answer}
+      />
+    ),
   });
 }
 
@@ -103,42 +94,24 @@ export function showKvActionSheet<T>(
   title: string,
   items: ReadonlyArray<KvActionItem<T>>,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    let settled = false;
-    const finish = (close: () => void, value: T | undefined) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(value);
-    };
-    openKvOverlay({
-      placement: 'sheet',
-      label: title,
-      render: (h) => (
-        <div className="kv-sheet-surface">
-          <h2 className="kv-action-sheet__title">{title}</h2>
-          {items.map((item, i) => (
-            <button
-              key={i}
-              type="button"
-              className="kv-action-sheet__item"
-              onClick={() => finish(h.close, item.value)}
-            >
-              <item.icon size={20} color="#6B6F7E" />
-              <span>{item.label}</span>
-            </button>
-          ))}
-          <KvHairline />
-          <button
-            type="button"
-            className="kv-action-sheet__cancel"
-            onClick={() => finish(h.close, undefined)}
-          >
-            取消
+  return askKvOverlay<T | undefined>({
+    placement: 'sheet',
+    label: title,
+    dismissed: undefined,
+    render: (answer) => (
+      <div className="kv-sheet-surface">
+        <h2 className="kv-action-sheet__title">{title}</h2>
+        {items.map((item, i) => (
+          <button key={i} type="button" className="kv-action-sheet__item" onClick={() => answer(item.value)}>
+            <item.icon size={20} color="#6B6F7E" />
+            <span>{item.label}</span>
           </button>
-        </div>
-      ),
-      dismiss: (h) => finish(h.close, undefined),
-    });
+        ))}
+        <KvHairline />
+        <button type="button" className="kv-action-sheet__cancel" onClick={() => answer(undefined)}>
+          取消
+        </button>
+      </div>
+    ),
   });
 }

@@ -3,7 +3,7 @@ import { lazy, Suspense, useState } from 'react';
 import { KvSpinner } from './kv_button';
 import { KvIcons, type KvIconType } from './kv_icons';
 import { KvEmpty } from './kv_list';
-import { openKvOverlay } from './kv_overlay';
+import { askKvOverlay } from './kv_overlay';
 
 const LazyViewer = lazy(() => import('./kv_image_viewer').then((m) => ({ default: m.KvImageViewerPage })));
 
@@ -19,32 +19,23 @@ export function kvPreloadImageViewer(): void {
 export function showKvImageViewer(urls: readonly string[], startIndex: number): Promise<void> {
   if (urls.length === 0) return Promise.resolve();
   const start = Math.min(Math.max(0, Math.trunc(startIndex)), urls.length - 1);
-  return new Promise<void>((resolve) => {
-    let settled = false;
-    const finish = (close: () => void) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve();
-    };
-    openKvOverlay({
-      placement: 'full',
-      label: '查看图片',
-      render: (h) => (
-        <Suspense
-          fallback={
-            <div className="kv-viewer">
-              <div className="kv-viewer__state">
-                <KvSpinner size={28} color="#FFFFFF" />
-              </div>
+  return askKvOverlay<void>({
+    placement: 'full',
+    label: '查看图片',
+    dismissed: undefined,
+    render: (answer) => (
+      <Suspense
+        fallback={
+          <div className="kv-viewer">
+            <div className="kv-viewer__state">
+              <KvSpinner size={28} color="#FFFFFF" />
             </div>
-          }
-        >
-          <LazyViewer urls={urls} start={start} onClose={() => finish(h.close)} />
-        </Suspense>
-      ),
-      dismiss: (h) => finish(h.close),
-    });
+          </div>
+        }
+      >
+        <LazyViewer urls={urls} start={start} onClose={() => answer()} />
+      </Suspense>
+    ),
   });
 }
 

@@ -59,6 +59,33 @@ export interface KvOverlayHandle {
 }
 
 /**
+ * Opens a modal layer that answers once: `render` gets `answer`, and leaving the layer without a choice
+ * (tap outside, Escape, system back) answers `dismissed`. Later answers are ignored.
+ */
+export function askKvOverlay<T>(options: {
+  placement: KvOverlayPlacement;
+  label: string;
+  render: (answer: (value: T) => void) => ReactNode;
+  dismissed: T;
+}): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const finish = (h: KvOverlayHandle, value: T) => {
+      if (settled) return;
+      settled = true;
+      h.close();
+      resolve(value);
+    };
+    openKvOverlay({
+      placement: options.placement,
+      label: options.label,
+      render: (h) => options.render((value) => finish(h, value)),
+      dismiss: (h) => finish(h, options.dismissed),
+    });
+  });
+}
+
+/**
  * Opens a modal layer above everything shown so far. `dismiss` runs when the user leaves it without
  * a choice (tap outside, Escape, system back); the caller decides the result and calls `close`.
  */

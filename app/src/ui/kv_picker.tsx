@@ -5,7 +5,7 @@ import { KvIconButton, KvSpinner } from './kv_button';
 import { type KvOption, KvSearchBar, kvValueEquals } from './kv_field';
 import { KvIcons } from './kv_icons';
 import { KvEmpty } from './kv_list';
-import { openKvOverlay } from './kv_overlay';
+import { askKvOverlay } from './kv_overlay';
 import { KvTag } from './kv_tag';
 
 export type { KvOption } from './kv_field';
@@ -149,29 +149,20 @@ export function showKvPicker<T>(
   selected: T | null | undefined,
   emptyText: string,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    let settled = false;
-    const finish = (close: () => void, value: T | undefined) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(value);
-    };
-    openKvOverlay({
-      placement: 'sheet',
-      label: title,
-      render: (h) => (
-        <_PickerSheet
-          title={title}
-          searchHint={searchHint}
-          options={options}
-          selected={selected}
-          emptyText={emptyText}
-          choose={(v) => finish(h.close, v)}
-          close={() => finish(h.close, undefined)}
-        />
-      ),
-      dismiss: (h) => finish(h.close, undefined),
-    });
+  return askKvOverlay<T | undefined>({
+    placement: 'sheet',
+    label: title,
+    dismissed: undefined,
+    render: (answer) => (
+      <_PickerSheet
+        title={title}
+        searchHint={searchHint}
+        options={options}
+        selected={selected}
+        emptyText={emptyText}
+        choose={answer}
+        close={() => answer(undefined)}
+      />
+    ),
   });
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KvButton } from '../../ui/kv_button';
 import { KvTextField } from '../../ui/kv_field';
-import { openKvOverlay } from '../../ui/kv_overlay';
+import { askKvOverlay } from '../../ui/kv_overlay';
 import './navigation.css';
 
 export interface KvInputDialogOptions {
@@ -63,19 +63,10 @@ function InputDialog({
 
 /** A modal dialog with one text input: resolves with the text trimmed, or undefined when cancelled. */
 export function showKvInputDialog(opts: KvInputDialogOptions): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (close: () => void, v: string | undefined) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(v);
-    };
-    openKvOverlay({
-      placement: 'dialog',
-      label: opts.title,
-      render: (h) => <InputDialog opts={opts} answer={(v) => finish(h.close, v)} />,
-      dismiss: (h) => finish(h.close, undefined),
-    });
+  return askKvOverlay<string | undefined>({
+    placement: 'dialog',
+    label: opts.title,
+    dismissed: undefined,
+    render: (answer) => <InputDialog opts={opts} answer={answer} />,
   });
 }

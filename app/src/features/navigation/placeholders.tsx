@@ -7,7 +7,6 @@ import type { ReactNode } from 'react';
 import { KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSheet } from '../../ui/kv_surface';
 import type { Customer } from '../wms/data/models/wms_models';
-import type { PickFilter } from '../wms/data/pick_filter';
 
 function Pending({ title, tab = false, children }: { title: string; tab?: boolean; children?: ReactNode }) {
   const body = (
@@ -62,19 +61,7 @@ export function TxnWizardPage({ direction, preset }: { direction: 'in' | 'out'; 
   return <Pending title={direction === 'in' ? '入库' : '出库'}>{show({ direction, preset })}</Pending>;
 }
 
-/** The pick filter and keyword a filter screen opens with. */
-export interface TxnFilterArgs<F = unknown> {
-  filter: F;
-  keyword: string;
-}
-
-export function TxnFilterPage({
-  productSide,
-  filter,
-  keyword,
-}: { productSide: boolean } & TxnFilterArgs<PickFilter>) {
-  return <Pending title="筛选">{show({ productSide, filter, keyword })}</Pending>;
-}
+export { type TxnFilterArgs, TxnFilterPage } from '../txn/txn_filter_page';
 
 export function TransactionListPage(props: {
   productId?: number;

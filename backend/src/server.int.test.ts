@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGateway, testEngine } from './testing/engines.ts';
+import { startGateway } from './gateway.ts';
+import { openTestDb, startTestGateway, testConfig, testEngine } from './testing/engines.ts';
 
 describe(`gateway on ${testEngine}`, () => {
   let gw: Awaited<ReturnType<typeof startTestGateway>>;
@@ -16,5 +18,52 @@ describe(`gateway on ${testEngine}`, () => {
       version: expect.any(String),
       database: testEngine,
     });
+  });
+});
+
+/** What the data interface makes of a key sent as both `apikey` and bearer. */
+async function probe(url: string, key: string) {
+  const res = await fetch(`${url}/rest/v1/tenant?select=id`, {
+    headers: { apikey: key, authorization: `Bearer ${key}` },
+  });
+  const body = (await res.json()) as { code?: string };
+  return { status: res.status, code: Array.isArray(body) ? null : body.code };
+}
+
+describe(`gateway restarts on ${testEngine}`, () => {
+  it('keeps the anonymous and service keys of a data folder, so open phones keep working', async () => {
+    const config = testConfig();
+    // The embedded engine keeps its data in the folder; a server keeps its own, reused here.
+    const db = testEngine === 'postgres' ? await openTestDb() : undefined;
+    const keep = db && { ...db, close: async () => {} };
+    try {
+      const first = await startGateway(config, { seed: 'none', db: keep });
+      const { anonKey, serviceKey } = first.keys;
+      await first.close();
+      const second = await startGateway(config, { seed: 'none', db: keep });
+      try {
+        expect(second.keys.anonKey).toBe(anonKey);
+        expect(second.keys.serviceKey).toBe(serviceKey);
+        expect(await probe(second.url, serviceKey)).toEqual({ status: 200, code: null });
+        // The anonymous role may read no table, but its key is still the gateway's.
+        expect((await probe(second.url, anonKey)).code).not.toBe('PGRST301');
+      } finally {
+        await second.close();
+      }
+      // Another secret is how the keys are rotated.
+      const rotated = await startGateway(
+        { ...config, jwtSecret: 'another secret of at least thirty-two characters' },
+        { seed: 'none', db: keep },
+      );
+      try {
+        expect(rotated.keys.anonKey).not.toBe(anonKey);
+        expect(await probe(rotated.url, anonKey)).toEqual({ status: 401, code: 'PGRST301' });
+      } finally {
+        await rotated.close();
+      }
+    } finally {
+      await db?.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
   });
 });

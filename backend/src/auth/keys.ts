@@ -37,7 +37,13 @@ export interface Keys {
   verify(token: string): Promise<TokenClaims>;
 }
 
-const TEN_YEARS = 10 * 365 * 24 * 3600;
+/**
+ * The API keys carry fixed times, so signing them is deterministic: the same secret gives the same
+ * keys at every start, and phones holding the anonymous key keep working across restarts. Changing
+ * the secret is how the keys are rotated.
+ */
+const apiKeyIssuedAt = 1767225600; // 2026-01-01T00:00:00Z
+const apiKeyExpiresAt = 4102444800; // 2100-01-01T00:00:00Z
 
 /**
  * The signing secret comes from KV_JWT_SECRET or is generated once into the data folder, readable by
@@ -66,6 +72,12 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
       .sign(secret);
+  const apiKey = (role: ApiRole) =>
+    new SignJWT({ role, iss: 'vemora' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(apiKeyIssuedAt)
+      .setExpirationTime(apiKeyExpiresAt)
+      .sign(secret);
   const verify = async (token: string): Promise<TokenClaims> => {
     let payload: JWTPayload;
     try {
@@ -81,8 +93,8 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
     return payload as TokenClaims;
   };
   return {
-    anonKey: await sign({ role: 'anon', iss: 'vemora' }, TEN_YEARS),
-    serviceKey: await sign({ role: 'service_role', iss: 'vemora' }, TEN_YEARS),
+    anonKey: await apiKey('anon'),
+    serviceKey: await apiKey('service_role'),
     sign,
     verify,
   };

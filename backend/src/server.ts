@@ -6,10 +6,10 @@ import type { Keys } from './auth/keys.ts';
 import type { GatewayConfig } from './config.ts';
 import type { Db } from './db/adapter.ts';
 import { mountFunctions } from './functions/index.ts';
+import { healthHandler } from './health.ts';
 import { mountRest } from './rest/index.ts';
 import { serveApp } from './static.ts';
 import { mountStorage } from './storage/index.ts';
-import { version } from './version.ts';
 
 export interface GatewayDeps {
   db: Db;
@@ -53,7 +53,7 @@ export function createApp(deps: GatewayDeps): Hono {
   );
   // Lists of a few hundred rows shrink several-fold; phones on patchy networks notice.
   app.use('*', compress({ threshold: 2048 }));
-  app.get('/health', (c) => c.json({ status: 'ok', version, database: deps.db.kind }));
+  app.get('/health', healthHandler(deps.db));
   // The app reads its backend here when it was built without one; the anonymous key is public by design.
   app.get('/kv-config.json', (c) => {
     c.header('Cache-Control', 'no-cache');

@@ -83,11 +83,24 @@ const key = fc.oneof(
   ),
   text,
 );
-const query = fc.array(fc.tuple(key, text), { maxLength: 6 }).map((ps) => {
-  const u = new URLSearchParams();
-  for (const [k, v] of ps) u.append(k, v);
-  return u.toString();
-});
+const params = fc.array(fc.tuple(key, text), { maxLength: 6 });
+// Lists far past the caps once made the embedded engine fail for every later request.
+const longSelect = fc
+  .array(fc.constantFrom('*', 'id', 'title', 'author(*)', 'review(*)', 'author(*,book(*))'), {
+    minLength: 100,
+    maxLength: 800,
+  })
+  .map((items) => items.join(','));
+const query = fc
+  .oneof(
+    params,
+    fc.tuple(longSelect, params).map(([s, ps]): [string, string][] => [['select', s], ...ps]),
+  )
+  .map((ps) => {
+    const u = new URLSearchParams();
+    for (const [k, v] of ps) u.append(k, v);
+    return u.toString();
+  });
 const path = fc.oneof(
   fc.constantFrom(
     '/book',

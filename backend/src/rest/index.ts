@@ -4,7 +4,7 @@ import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute } from './execute.ts';
 import { identify } from './identity.ts';
-import { defaultLimits, type RestLimits } from './limits.ts';
+import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { parseRequest } from './parse/request.ts';
 import type { ParsedRequest } from './parse/types.ts';
 import { planRequest } from './plan/index.ts';
@@ -61,7 +61,7 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
           header,
           body,
         },
-        { maxSelectDepth: limits.maxSelectDepth },
+        { maxSelectDepth: limits.maxSelectDepth, maxSelectItems: limits.maxSelectItems },
       );
       let plan: Plan;
       try {
@@ -70,7 +70,9 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
         if (!(e instanceof RestError && stale.has(e.code) && (await schema.refreshIfStale()))) throw e;
         plan = planRequest(await schema.get(), req);
       }
+      checkPlanSize(plan, limits);
       const stmt = buildSql(plan);
+      checkStatementSize(stmt, limits);
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs);
       return respond(plan, out, req.prefer);
     } catch (e) {

@@ -1,11 +1,12 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
+import { defaultLimits } from './limits.ts';
 import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
 
 let fx: FixtureApp;
 beforeAll(async () => {
-  fx = await startFixtureApp({ maxBodyBytes: 4096, maxSelectDepth: 3, statementTimeoutMs: 10_000 });
+  fx = await startFixtureApp({ ...defaultLimits, maxBodyBytes: 4096, maxSelectDepth: 3 });
 });
 afterAll(() => fx?.close());
 

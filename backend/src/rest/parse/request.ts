@@ -17,6 +17,7 @@ export interface RawRequest {
 
 export interface ParseLimits {
   maxSelectDepth: number;
+  maxSelectItems: number;
 }
 
 const methods: Method[] = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
@@ -93,7 +94,10 @@ export function parseAccept(accept: string | undefined): boolean {
 const reserved = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 /** Query string and headers → a typed request, or a PGRST1xx error. */
-export function parseRequest(raw: RawRequest, limits: ParseLimits = { maxSelectDepth: 8 }): ParsedRequest {
+export function parseRequest(
+  raw: RawRequest,
+  limits: ParseLimits = { maxSelectDepth: 8, maxSelectItems: 200 },
+): ParsedRequest {
   const method = raw.method.toUpperCase() as Method;
   if (!methods.includes(method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${raw.method.slice(0, 20)}`);
@@ -127,7 +131,7 @@ export function parseRequest(raw: RawRequest, limits: ParseLimits = { maxSelectD
     if (key === 'select') {
       if (sawSelect) throw parseError('"select" is given more than once');
       sawSelect = true;
-      query.select = parseSelect(value, limits.maxSelectDepth);
+      query.select = parseSelect(value, limits.maxSelectDepth, limits.maxSelectItems);
       continue;
     }
     if (key === 'on_conflict') {

@@ -18,7 +18,23 @@ export function readJsonPath(s: string): [JsonStep[], string] {
   return [steps, rest];
 }
 
-function parseItem(raw: string, depth: number, maxDepth: number): SelectItem {
+interface SelectLimits {
+  maxDepth: number;
+  maxItems: number;
+}
+
+/** Items read so far over every level, so a wide list is refused before it is all parsed. */
+interface Counter {
+  items: number;
+}
+
+function parseItem(raw: string, depth: number, limits: SelectLimits, seen: Counter): SelectItem {
+  if (++seen.items > limits.maxItems) {
+    throw parseError(
+      `select has more than ${limits.maxItems} items`,
+      'Name the columns needed instead of repeating them',
+    );
+  }
   if (raw === '') throw parseError('empty item in select');
   if (raw === '*') return { kind: 'star' };
   let rest = raw;
@@ -46,11 +62,11 @@ function parseItem(raw: string, depth: number, maxDepth: number): SelectItem {
   }
   if (rest.startsWith('(')) {
     if (!rest.endsWith(')')) throw parseError(`unexpected text after the embedded "${name}"`);
-    if (depth + 1 > maxDepth) {
-      throw parseError(`select is nested deeper than ${maxDepth} levels`);
+    if (depth + 1 > limits.maxDepth) {
+      throw parseError(`select is nested deeper than ${limits.maxDepth} levels`);
     }
     const inside = rest.slice(1, -1);
-    const select = inside === '' ? [] : parseSelectList(inside, depth + 1, maxDepth);
+    const select = inside === '' ? [] : parseSelectList(inside, depth + 1, limits, seen);
     return { kind: 'embed', name, alias, hint, inner, spread, select };
   }
   if (spread || hint !== undefined || inner) throw parseError(`"${name}" needs a list in parentheses`);
@@ -67,13 +83,13 @@ function parseItem(raw: string, depth: number, maxDepth: number): SelectItem {
   return { kind: 'field', name, alias, cast, json };
 }
 
-function parseSelectList(s: string, depth: number, maxDepth: number): SelectItem[] {
-  return splitTop(s).map((item) => parseItem(item, depth, maxDepth));
+function parseSelectList(s: string, depth: number, limits: SelectLimits, seen: Counter): SelectItem[] {
+  return splitTop(s).map((item) => parseItem(item, depth, limits, seen));
 }
 
 /** Parses the `select` parameter. White space outside double quotes does not count. */
-export function parseSelect(value: string, maxDepth = 8): SelectItem[] {
+export function parseSelect(value: string, maxDepth = 8, maxItems = 200): SelectItem[] {
   const s = stripBlanks(value);
   if (s === '') return [{ kind: 'star' }];
-  return parseSelectList(s, 0, maxDepth);
+  return parseSelectList(s, 0, { maxDepth, maxItems }, { items: 0 });
 }

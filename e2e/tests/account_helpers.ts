@@ -70,7 +70,7 @@ export async function settled(page: Page) {
 const b64url = (v: string | Buffer) => Buffer.from(v).toString('base64url');
 
 /** An operator's token, signed with the gateway's own secret (as the web administration would act). */
-function serviceToken(): string {
+export function serviceToken(): string {
   const dir = process.env.KV_E2E_DATA_DIR;
   if (!dir) throw new Error('KV_E2E_DATA_DIR is not set: the global setup did not start the gateway');
   const secret = fs.readFileSync(path.join(dir, 'jwt-secret'), 'utf8').trim();
@@ -81,7 +81,13 @@ function serviceToken(): string {
 }
 
 /** Opens a staff account in an enterprise, the way its administrator would in the web administration. */
-export async function addStaffAccount(baseURL: string, code: string, account: string, password: string) {
+export async function addStaffAccount(
+  baseURL: string,
+  code: string,
+  account: string,
+  password: string,
+  perms: readonly string[] = ['wms:stock'],
+) {
   const { anonKey } = (await (await fetch(new URL('/kv-config.json', baseURL))).json()) as {
     anonKey: string;
   };
@@ -114,7 +120,7 @@ export async function addStaffAccount(baseURL: string, code: string, account: st
       user_id: user.id,
       account,
       role: 'staff',
-      perms: ['wms:stock'],
+      perms,
     }),
   });
 }

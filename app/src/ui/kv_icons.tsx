@@ -175,6 +175,13 @@ export const KvIcons = {
       <path d="M12 10v4.2M12 17v.1" />
     </>,
   ),
+  verified: kvOutlineIcon(
+    'verified',
+    <>
+      <path d="M12 3l7 3v5.5c0 4.3-3 7.8-7 9.5-4-1.7-7-5.2-7-9.5V6z" />
+      <path d="M8.8 12.2l2.3 2.3 4.3-4.6" />
+    </>,
+  ),
   person: kvOutlineIcon(
     'person',
     <>

@@ -31,7 +31,7 @@ import { DeleteAccountPage } from '../../features/profile/delete_account_page';
 import { HelpPage } from '../../features/profile/help_page';
 import { PrivacyPolicyPage } from '../../features/profile/privacy_policy_page';
 import { SettingsPage } from '../../features/profile/settings_page';
-import { Customer } from '../../features/wms/data/models/wms_models';
+import { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
@@ -146,7 +146,7 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
     }),
     route('/notices', () => h(NoticeListPage)),
     route('/notice-detail', (s) => {
-      if (s.extra === undefined || s.extra === null) throw new RouteArgumentError(s.path, 'needs a Notice');
+      if (!(s.extra instanceof Notice)) throw new RouteArgumentError(s.path, 'needs a Notice');
       return h(NoticeDetailPage, { notice: s.extra });
     }),
     route('/stock-warning', () => h(StockWarningPage)),

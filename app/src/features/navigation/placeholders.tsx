@@ -48,9 +48,7 @@ export function HomeTab() {
   return <Pending title="工作台" tab />;
 }
 
-export function MessagesTab() {
-  return <Pending title="消息" tab />;
-}
+export { MessagesTab } from '../messages/ui/messages_tab';
 
 // ---- stock movements ----
 
@@ -123,14 +121,6 @@ export function CustomerEditPage({ customer }: { customer?: Customer }) {
 
 // ---- messages ----
 
-export function NoticeListPage() {
-  return <Pending title="系统通知" />;
-}
-
-export function NoticeDetailPage({ notice }: { notice: unknown }) {
-  return <Pending title="通知详情">{show(notice)}</Pending>;
-}
-
-export function StockWarningPage() {
-  return <Pending title="库存预警" />;
-}
+export { NoticeDetailPage } from '../messages/ui/notice_detail_page';
+export { NoticeListPage } from '../messages/ui/notice_list_page';
+export { StockWarningPage } from '../messages/ui/stock_warning_page';

@@ -5,19 +5,12 @@ import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { unreadCountProvider, unreadCountStateProvider } from '../messages/logic/unread_providers';
 import { ProfileTab } from '../profile/profile_tab';
 import { AccountIcons } from './account_icons';
+import { _Badge } from './badge';
 import { HomeTab, MessagesTab } from './placeholders';
 import './navigation.css';
 
-/** A badge's text: the count, or "99+" from 100 on. */
-export function badgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
-
-/** A red pill with the count; nothing at all (no space taken) for a count below 1. */
-export function _Badge({ count }: { count: number }) {
-  if (count < 1) return null;
-  return <span className="kv-badge">{badgeText(count)}</span>;
-}
+// The badge lives in its own module so the tabs can show it without importing the navigation itself.
+export { _Badge, badgeText } from './badge';
 
 /** The workbench tab icon: a rounded tile with the brand glyph, filled when selected. */
 export function _MarkTabIcon({ selected }: { selected: boolean }) {

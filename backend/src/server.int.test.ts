@@ -19,6 +19,33 @@ describe(`gateway on ${testEngine}`, () => {
       database: testEngine,
     });
   });
+
+  it.each([
+    ['a data read', '/rest/v1/tenant?select=id', { apikey: 'wrong' }],
+    ['the auth service', '/auth/v1/settings', {}],
+    ['the app config', '/kv-config.json', {}],
+  ])('names the calling origin on %s, failures included', async (_name, path, headers) => {
+    const res = await fetch(`${gw.url}${path}`, { headers: { origin: 'http://phone.test', ...headers } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.test');
+    expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    expect(res.headers.get('vary')).toContain('Origin');
+  });
+
+  it('answers a preflight with the allowed methods and headers and no body', async () => {
+    const res = await fetch(`${gw.url}/rest/v1/wms_product`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://phone.test',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, prefer',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.test');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+    expect(await res.text()).toBe('');
+  });
 });
 
 /** What the data interface makes of a key sent as both `apikey` and bearer. */

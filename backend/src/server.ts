@@ -1,12 +1,11 @@
 import { Hono } from 'hono';
-import { compress } from 'hono/compress';
-import { cors } from 'hono/cors';
 import { mountAuth } from './auth/index.ts';
 import type { Keys } from './auth/keys.ts';
 import type { GatewayConfig } from './config.ts';
 import type { Db } from './db/adapter.ts';
 import { mountFunctions } from './functions/index.ts';
 import { healthHandler } from './health.ts';
+import { cors } from './http/cors.ts';
 import { mountRest } from './rest/index.ts';
 import { serveApp } from './static.ts';
 import { mountStorage } from './storage/index.ts';
@@ -22,37 +21,7 @@ export interface GatewayDeps {
 /** The gateway: one Hono app that serves the backend contract and the built phone app. */
 export function createApp(deps: GatewayDeps): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: [
-        'apikey',
-        'authorization',
-        'content-type',
-        'prefer',
-        'accept',
-        'accept-profile',
-        'content-profile',
-        'range',
-        'x-client-info',
-        'x-supabase-api-version',
-        'x-retry-count',
-      ],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Location',
-        'Location',
-        'Preference-Applied',
-        'Range-Unit',
-        'X-Supabase-Api-Version',
-      ],
-      maxAge: 86400,
-    }),
-  );
-  // Lists of a few hundred rows shrink several-fold; phones on patchy networks notice.
-  app.use('*', compress({ threshold: 2048 }));
+  app.use('*', cors());
   app.get('/health', healthHandler(deps.db));
   // The app reads its backend here when it was built without one; the anonymous key is public by design.
   app.get('/kv-config.json', (c) => {

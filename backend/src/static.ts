@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from 'hono';
+import { compressBytes, compressThreshold, pickEncoding } from './http/compress.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,15 +41,40 @@ export function serveApp(distDir: string) {
       return c.text('应用尚未构建：请先运行 npm run build（npm start 会自动构建）。', 503);
     }
     const immutable = target.startsWith(path.join(root, 'assets') + path.sep);
-    const headers = {
-      'Content-Type': types[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
+    const type = types[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
+    if (compressible(type)) headers.Vary = 'Accept-Encoding';
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
     const buf = await fs.promises.readFile(target);
+    const encoding =
+      compressible(type) && buf.byteLength >= compressThreshold
+        ? pickEncoding(c.req.header('accept-encoding'))
+        : null;
+    if (encoding) {
+      headers['Content-Encoding'] = encoding;
+      return c.body(new Uint8Array(await packed(target, buf, encoding)), 200, headers);
+    }
     return c.body(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), 200, headers);
   };
+}
+
+const compressible = (type: string) => /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type);
+
+/** The built files change only with a new build: each is compressed once per content, not per request. */
+const packedFiles = new Map<string, { source: Buffer; packed: Buffer }>();
+
+async function packed(file: string, source: Buffer, encoding: 'gzip' | 'deflate'): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const hit = packedFiles.get(key);
+  if (hit?.source.equals(source)) return hit.packed;
+  const out = await compressBytes(source, encoding);
+  if (packedFiles.size > 500) packedFiles.clear();
+  packedFiles.set(key, { source, packed: out });
+  return out;
 }
 
 function isFile(p: string): boolean {

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
+import { type JWTPayload, SignJWT } from 'jose';
 import type { GatewayConfig } from '../config.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -78,24 +78,91 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
       .setIssuedAt(apiKeyIssuedAt)
       .setExpirationTime(apiKeyExpiresAt)
       .sign(secret);
-  const verify = async (token: string): Promise<TokenClaims> => {
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] }));
-    } catch (e) {
-      if (e instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-      throw new TokenError('invalid', 'JWT invalid');
-    }
-    const role = payload.role;
-    if (typeof role !== 'string' || !apiRoles.includes(role as ApiRole)) {
-      throw new TokenError('bad_role', 'JWT role is not allowed');
-    }
-    return payload as TokenClaims;
-  };
+  const verify = tokenVerifier(secret);
   return {
     anonKey: await apiKey('anon'),
     serviceKey: await apiKey('service_role'),
     sign,
     verify,
   };
+}
+
+const base64url = /^[A-Za-z0-9_-]*$/;
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function decodePart(part: string): Record<string, unknown> {
+  if (!base64url.test(part)) throw new TokenError('invalid', 'JWT invalid');
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    throw new TokenError('invalid', 'JWT invalid');
+  }
+  if (!isObject(value)) throw new TokenError('invalid', 'JWT invalid');
+  return value;
+}
+
+/** Expiry and validity times as a standard verifier reads them (seconds, no leeway). */
+function checkTimes(claims: Record<string, unknown>, now: number): void {
+  for (const name of ['exp', 'nbf', 'iat']) {
+    if (claims[name] !== undefined && typeof claims[name] !== 'number') {
+      throw new TokenError('invalid', 'JWT invalid');
+    }
+  }
+  if (typeof claims.nbf === 'number' && claims.nbf > now) throw new TokenError('invalid', 'JWT invalid');
+  if (typeof claims.exp === 'number' && claims.exp <= now) throw new TokenError('expired', 'JWT expired');
+}
+
+/** Tokens held at most; past it the cache starts afresh (a flood of distinct tokens cannot grow it). */
+const cacheLimit = 10_000;
+
+/**
+ * HS256 verification with the key prepared once, and a cache of tokens already verified until they
+ * expire: a phone sends the same access token on every request, so its signature is checked once.
+ * Only tokens whose signature held are cached, keyed by their whole text.
+ */
+export function tokenVerifier(
+  secret: Uint8Array,
+  now: () => number = () => Math.floor(Date.now() / 1000),
+): (token: string) => Promise<TokenClaims> {
+  const key: KeyObject = createSecretKey(secret);
+  const verified = new Map<string, TokenClaims>();
+  const check = (token: string): TokenClaims => {
+    const cached = verified.get(token);
+    if (cached) {
+      try {
+        checkTimes(cached, now());
+      } catch (e) {
+        verified.delete(token);
+        throw e;
+      }
+      return cached;
+    }
+    const parts = token.split('.');
+    if (parts.length !== 3) throw new TokenError('invalid', 'JWT invalid');
+    const [head, body, sig] = parts as [string, string, string];
+    const header = decodePart(head);
+    // Only HS256, and no header extension we would have to understand.
+    if (header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) {
+      throw new TokenError('invalid', 'JWT invalid');
+    }
+    if (!base64url.test(sig)) throw new TokenError('invalid', 'JWT invalid');
+    const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new TokenError('invalid', 'JWT invalid');
+    }
+    const claims = decodePart(body);
+    checkTimes(claims, now());
+    const role = claims.role;
+    if (typeof role !== 'string' || !apiRoles.includes(role as ApiRole)) {
+      throw new TokenError('bad_role', 'JWT role is not allowed');
+    }
+    if (verified.size >= cacheLimit) verified.clear();
+    const frozen = Object.freeze(claims) as TokenClaims;
+    verified.set(token, frozen);
+    return frozen;
+  };
+  return async (token) => check(token);
 }

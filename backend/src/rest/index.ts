@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { readBodyUpTo } from '../http/body.ts';
+import { encodeBody } from '../http/compress.ts';
 import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute } from './execute.ts';
@@ -9,7 +10,7 @@ import { parseRequest } from './parse/request.ts';
 import type { ParsedRequest } from './parse/types.ts';
 import { planRequest } from './plan/index.ts';
 import type { Plan } from './plan/types.ts';
-import { errorResponse, respond } from './respond.ts';
+import { answerOf, errorResponse } from './respond.ts';
 import { SchemaCacheHolder } from './schema/holder.ts';
 import { buildSql } from './sql/index.ts';
 
@@ -17,7 +18,8 @@ const prefix = '/rest/v1';
 const stale = new Set(['PGRST200', 'PGRST202', 'PGRST205', '42703', 'PGRST204']);
 
 async function readBody(req: Request, limit: number): Promise<string | undefined> {
-  if (!req.body) return undefined;
+  // A GET or HEAD carries no body worth reading; asking for it would build the whole Fetch request.
+  if (req.method === 'GET' || req.method === 'HEAD' || !req.body) return undefined;
   const bytes = await readBodyUpTo(req, limit);
   if (!bytes) {
     throw new RestError(
@@ -74,7 +76,12 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
       const stmt = buildSql(plan);
       checkStatementSize(stmt, limits);
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs);
-      return respond(plan, out, req.prefer);
+      const answer = answerOf(plan, out, req.prefer);
+      const sent =
+        answer.body === null
+          ? null
+          : await encodeBody(answer.body, header('accept-encoding'), answer.headers);
+      return new Response(sent, { status: answer.status, headers: answer.headers });
     } catch (e) {
       const err = fromDatabaseError(e, signedIn);
       if (err.status >= 500)

@@ -33,8 +33,20 @@ function applied(prefer: Preferences, plan: Plan): string | undefined {
   return out.length ? out.join(', ') : undefined;
 }
 
+export interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
 /** Status, headers and body of a successful request, as PostgREST writes them. */
 export function respond(plan: Plan, out: Outcome, prefer: Preferences): Response {
+  const a = answerOf(plan, out, prefer);
+  return new Response(a.body, { status: a.status, headers: a.headers });
+}
+
+/** The parts of `respond`'s answer, for a caller that encodes the body itself. */
+export function answerOf(plan: Plan, out: Outcome, prefer: Preferences): Answer {
   const headers: Record<string, string> = { 'Range-Unit': 'items' };
   const pref = applied(prefer, plan);
   if (pref) headers['Preference-Applied'] = pref;
@@ -75,5 +87,5 @@ export function respond(plan: Plan, out: Outcome, prefer: Preferences): Response
   if (body !== null && singular && plan.kind !== 'read' && plan.kind !== 'rpc') body = firstElement(body);
   if (status === 204 || head) body = null;
   if (body !== null || head) headers['Content-Type'] = singular ? objectType : jsonType;
-  return new Response(body, { status, headers });
+  return { status, headers, body };
 }

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
@@ -546,6 +547,15 @@ describe(`limits and the schema cache on ${testEngine}`, () => {
       400,
       'select is nested deeper than 3 levels',
     ]);
+  });
+
+  it('compresses a large answer for a client that takes gzip, and sends a small one as it is', async () => {
+    const large = await fx.call('GET', '/rpc/numbers?n=3000', { headers: { 'accept-encoding': 'gzip' } });
+    expect(large.headers.get('content-encoding')).toBe('gzip');
+    const raw = new Uint8Array(await large.arrayBuffer());
+    expect(JSON.parse(gunzipSync(raw).toString())).toHaveLength(3000);
+    const small = await fx.call('GET', '/rpc/numbers?n=3', { headers: { 'accept-encoding': 'gzip' } });
+    expect([small.headers.get('content-encoding'), await small.json()]).toEqual([null, [1, 2, 3]]);
   });
 
   it('sees a table created after start once the cache is reloaded', async () => {

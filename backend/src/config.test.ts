@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig, repoRoot } from './config.ts';
@@ -14,6 +15,21 @@ describe('gateway settings', () => {
   it('reads a relative data folder from where npm was started, not from the workspace folder', () => {
     const c = readConfig({ KV_DATA_DIR: 'mydata', INIT_CWD: '/srv/kv' });
     expect(c.dataDir).toBe('/srv/kv/mydata');
+  });
+
+  it('runs a worker per core on PostgreSQL unless told, and one on the embedded database', () => {
+    expect(readConfig({ DATABASE_URL: 'postgres://x/y' }).workers).toBe(os.availableParallelism());
+    expect(readConfig({ DATABASE_URL: 'postgres://x/y', KV_WORKERS: '3' }).workers).toBe(3);
+    expect(readConfig({ KV_WORKERS: '3' }).workers).toBe(1);
+    expect(readConfig({ KV_DB_POOL: '40' }).dbPool).toBe(40);
+  });
+
+  it.each([
+    ['KV_WORKERS', '0'],
+    ['KV_WORKERS', 'many'],
+    ['KV_DB_POOL', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readConfig({ DATABASE_URL: 'postgres://x/y', [name]: value })).toThrow(name);
   });
 
   it.each(['-1', '70000', 'abc'])('refuses the port %s', (port) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AuthSettings, readAuthSettings } from './auth/settings.ts';
@@ -21,6 +22,19 @@ export interface GatewayConfig {
   jwtSecret: string | undefined;
   /** Token lifetimes and sign-in limits of the auth service. */
   auth: AuthSettings;
+  /** Gateway processes on PostgreSQL (KV_WORKERS); the embedded database always runs in one. */
+  workers: number;
+  /** Database connections of all workers together (KV_DB_POOL); undefined: sized from the server. */
+  dbPool: number | undefined;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of ${min} or more, got "${raw}"`);
+  return n;
 }
 
 /**
@@ -46,6 +60,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     demoPassword: env.KV_DEMO_PASSWORD || 'kv123456',
     jwtSecret: env.KV_JWT_SECRET || undefined,
     auth: readAuthSettings(env),
+    workers: env.DATABASE_URL ? (count(env, 'KV_WORKERS', 1) ?? os.availableParallelism()) : 1,
+    dbPool: count(env, 'KV_DB_POOL', 1),
   };
 }
 

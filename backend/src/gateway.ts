@@ -22,18 +22,24 @@ export interface StartOptions {
   seed?: 'demo' | 'large' | 'none';
   /** An already opened database (tests); otherwise the settings decide. */
   db?: Db;
+  /** The database was migrated and seeded by the process that started this one (a worker). */
+  prepared?: boolean;
+}
+
+/** Migrates the database and seeds it when it is new. */
+export async function prepareDatabase(db: Db, config: GatewayConfig, seed: StartOptions['seed'] = 'demo') {
+  const { fresh } = await migrate(db);
+  if (fresh && seed !== 'none') await seedDemo(db, { password: config.demoPassword, size: seed });
+  // The embedded database runs no autovacuum, so its planner statistics would stay those of the
+  // first load while the data grows; refreshing them at each start keeps the stock view's plans sane.
+  if (db.kind === 'pglite' && !fresh) await db.exec('analyze');
 }
 
 /** Opens the database, migrates it, seeds a new one and listens. */
 export async function startGateway(config: GatewayConfig, opts: StartOptions = {}): Promise<RunningGateway> {
   const db = opts.db ?? (await openDb(config));
   try {
-    const { fresh } = await migrate(db);
-    const seed = opts.seed ?? 'demo';
-    if (fresh && seed !== 'none') await seedDemo(db, { password: config.demoPassword, size: seed });
-    // The embedded database runs no autovacuum, so its planner statistics would stay those of the
-    // first load while the data grows; refreshing them at each start keeps the stock view's plans sane.
-    if (db.kind === 'pglite' && !fresh) await db.exec('analyze');
+    if (!opts.prepared) await prepareDatabase(db, config, opts.seed);
   } catch (e) {
     await db.close();
     throw e;

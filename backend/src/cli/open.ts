@@ -29,7 +29,7 @@ function holderOf(dir: string): number | undefined {
 export async function openOperatorDb(config: Pick<GatewayConfig, 'databaseUrl' | 'dataDir'>): Promise<Db> {
   let db: Db;
   if (config.databaseUrl) {
-    db = await openPostgres(config.databaseUrl, 2);
+    db = await openPostgres(config.databaseUrl, { max: 2 });
   } else {
     const dir = config.dataDir;
     if (!fs.existsSync(path.join(dir, 'pgdata'))) {

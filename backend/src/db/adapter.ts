@@ -9,8 +9,20 @@ export interface QueryResult<R = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
+export interface QueryOptions {
+  /**
+   * Inside a transaction: nothing follows this statement, and the transaction ends the same way
+   * whatever it answers (a read). The adapter may then send the end of the transaction with it.
+   */
+  last?: boolean;
+}
+
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    opts?: QueryOptions,
+  ): Promise<QueryResult<R>>;
   /** Runs several statements without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDb } from '../testing/engines.ts';
+import { openTestDb, testEngine } from '../testing/engines.ts';
 import type { Db } from './adapter.ts';
 import { withIdentity } from './context.ts';
 import { migrate } from './migrate.ts';
@@ -39,5 +39,54 @@ describe('requests run as the caller', () => {
         { readOnly: true },
       ),
     ).rejects.toThrow(/read-only/);
+  });
+
+  it('runs a read sent as the last statement as the caller, and leaves the next transaction clean', async () => {
+    const who = { role: 'authenticated' as const, claims: { role: 'authenticated' as const, sub: 'x' } };
+    const read = () =>
+      withIdentity(db, who, (tx) => tx.query<{ r: string }>('select current_user as r', [], { last: true }), {
+        readOnly: true,
+      });
+    const answers = await Promise.all([read(), read(), read()]);
+    expect(answers.map((a) => a.rows[0]?.r)).toEqual(['authenticated', 'authenticated', 'authenticated']);
+    await expect(
+      withIdentity(db, who, (tx) => tx.query('select 1/0', [], { last: true }), { readOnly: true }),
+    ).rejects.toThrow(/division by zero/);
+    const after = await db.query<{ r: string; ro: string }>(
+      "select current_user as r, current_setting('transaction_read_only') as ro",
+    );
+    expect(after.rows[0]).toEqual({ r: 'postgres', ro: 'off' });
+  });
+
+  it('reports why the setup failed rather than the aborted statement behind it', async () => {
+    await expect(
+      withIdentity(db, { role: 'anon', claims: { role: 'anon' } }, (tx) => tx.query('select 1'), {
+        statementTimeoutMs: -1,
+      }),
+    ).rejects.toThrow(/statement_timeout/);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('statements that repeat', () => {
+  it('are prepared once per connection from their second use on', async () => {
+    const one = await openTestDb({ max: 1 });
+    try {
+      await migrate(one);
+      const who = { role: 'anon' as const, claims: { role: 'anon' as const } };
+      const prepared = async () =>
+        (
+          await one.query<{ n: number }>(
+            "select count(*)::int as n from pg_prepared_statements where name like 'kv\\_%' and statement like '%kv_repeat%'",
+          )
+        ).rows[0]?.n;
+      const run = () => withIdentity(one, who, (tx) => tx.query('select $1::int as kv_repeat', [1]));
+      await run();
+      expect(await prepared()).toBe(0);
+      await run();
+      await run();
+      expect(await prepared()).toBe(1);
+    } finally {
+      await one.close();
+    }
   });
 });

@@ -38,13 +38,23 @@ export function withIdentity<T>(
 ): Promise<T> {
   if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
   return db.transaction(async (tx) => {
-    // One round trip: on the embedded database every statement waits its turn on one connection.
-    await tx.query(opts.readOnly ? setupReadOnlySql : setupSql, [
+    // Sent without waiting for its answer: the statements behind it go out in the same round trip
+    // (the connection pipelines), and run after it, as the caller.
+    const setup = tx.query(opts.readOnly ? setupReadOnlySql : setupSql, [
       JSON.stringify(who.claims),
       String(opts.statementTimeoutMs ?? 15000),
       timeZone,
       who.role,
     ]);
-    return fn(tx);
+    setup.catch(() => {});
+    try {
+      const result = await fn(tx);
+      await setup;
+      return result;
+    } catch (e) {
+      // When the setup failed, the statements behind it failed for that reason: report the cause.
+      await setup;
+      throw e;
+    }
   });
 }

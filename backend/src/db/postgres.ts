@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './adapter.ts';
+import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
 
 // bigint (20) and numeric (1700) come back as text by default; ids and counts here stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -12,9 +13,39 @@ function wrap<R>(r: pg.QueryResult): QueryResult<R> {
   };
 }
 
-/** Opens a pool on a real PostgreSQL server. */
-export async function openPostgres(url: string, max = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max });
+/** Statements a connection keeps prepared at most: a stream of one-off shapes cannot fill the server. */
+const preparedPerConnection = 256;
+
+/**
+ * Texts seen so far (by digest), so a statement is prepared once its text comes back: the gateway's
+ * statements repeat (one per screen and filter shape), a stray one is not worth a plan kept for ever.
+ */
+class Repeats {
+  private seen = new Map<string, number>();
+  /** The statement's name once its text has been seen before, else undefined. */
+  nameFor(text: string): string | undefined {
+    const digest = createHash('sha1').update(text).digest('base64url');
+    const n = this.seen.get(digest) ?? 0;
+    if (n === 0) {
+      if (this.seen.size >= 10_000) this.seen.clear();
+      this.seen.set(digest, 1);
+      return undefined;
+    }
+    return `kv_${digest}`;
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process may hold. */
+  max?: number;
+}
+
+/**
+ * Opens a pool on a real PostgreSQL server. Its connections pipeline: a transaction's BEGIN, the
+ * caller's setup and its statement go out together and cost one round trip, not one each.
+ */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, pipeline: true } as pg.PoolConfig);
   // An idle connection the server drops (a restart, an administrator, a dropped test database) reports
   // here; unhandled, it would end the whole process. The pool replaces it on the next query.
   pool.on('error', (e) => {
@@ -23,28 +54,63 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   // Fail at start, not on the first request, when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
+  const repeats = new Repeats();
+  const prepared = new WeakMap<pg.PoolClient, Set<string>>();
+
+  const config = (client: pg.PoolClient, text: string, values?: unknown[]): pg.QueryConfig => {
+    const name = repeats.nameFor(text);
+    if (!name) return { text, values };
+    let names = prepared.get(client);
+    if (!names) {
+      names = new Set();
+      prepared.set(client, names);
+    }
+    if (!names.has(name)) {
+      if (names.size >= preparedPerConnection) return { text, values };
+      names.add(name);
+    }
+    return { name, text, values };
+  };
+
   return {
     kind: 'postgres',
     query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params as unknown[])),
     transaction: async (fn) => {
       const client = await pool.connect();
+      let ended: Promise<unknown> | undefined;
       const tx: Queryable = {
-        query: async <R>(sql: string, params?: unknown[]) =>
-          wrap<R>(await client.query(sql, params as unknown[])),
+        query: <R>(sql: string, params?: unknown[], o?: QueryOptions) => {
+          const result = client.query(config(client, sql, params as unknown[]));
+          // The caller said nothing follows and nothing it reads decides the outcome: the COMMIT goes
+          // out behind the statement instead of after its answer.
+          if (o?.last && !ended) ended = client.query('COMMIT');
+          return result.then((r) => wrap<R>(r));
+        },
         exec: async (sql: string) => {
           await client.query(sql);
         },
       };
+      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        const begin = client.query('BEGIN');
+        begin.catch(() => {});
         const result = await fn(tx);
-        await client.query('COMMIT');
+        await begin;
+        await (ended ?? client.query('COMMIT'));
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
+        if (!ended) {
+          await client.query('ROLLBACK').catch((r: Error) => {
+            broken = r;
+          });
+        } else {
+          // The COMMIT already sent finishes the transaction (as a rollback when a statement failed).
+          await ended.catch(() => {});
+        }
         throw e;
       } finally {
-        client.release();
+        // A connection that could not even roll back is not handed to the next request.
+        client.release(broken);
       }
     },
     exec: async (sql) => {

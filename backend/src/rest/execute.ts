@@ -51,6 +51,7 @@ export function execute(
       const r = await tx.query<{ page: number | string; total: number | string | null; body: string | null }>(
         stmt.text,
         stmt.values,
+        { last: isReadOnly(plan) },
       );
       const row = r.rows[0];
       const out: Outcome = {

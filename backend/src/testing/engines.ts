@@ -27,7 +27,7 @@ function pgAdminUrl(): string {
  * A new, empty database on the engine under test: in-memory PGlite, or a database of its own on the
  * PostgreSQL server (dropped again by close()).
  */
-export async function openTestDb(): Promise<Db> {
+export async function openTestDb(opts: { max?: number } = {}): Promise<Db> {
   if (testEngine === 'pglite') return openPglite(undefined);
   const admin = pgAdminUrl();
   const name = `kv_t_${randomBytes(6).toString('hex')}`;
@@ -37,7 +37,7 @@ export async function openTestDb(): Promise<Db> {
   await c.end();
   const u = new URL(admin);
   u.pathname = `/${name}`;
-  const db = await openPostgres(u.toString(), 25);
+  const db = await openPostgres(u.toString(), { max: opts.max ?? 25 });
   return {
     ...db,
     close: async () => {

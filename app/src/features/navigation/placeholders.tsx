@@ -59,15 +59,8 @@ export function TxnWizardPage({ direction, preset }: { direction: 'in' | 'out'; 
   return <Pending title={direction === 'in' ? '入库' : '出库'}>{show({ direction, preset })}</Pending>;
 }
 
+export { TransactionListPage } from '../transactions/transaction_list_page';
 export { type TxnFilterArgs, TxnFilterPage } from '../txn/txn_filter_page';
-
-export function TransactionListPage(props: {
-  productId?: number;
-  productName?: string;
-  customerId?: number;
-}) {
-  return <Pending title="出入库记录">{show(props)}</Pending>;
-}
 
 // ---- inventory ----
 

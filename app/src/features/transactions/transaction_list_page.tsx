@@ -1,0 +1,318 @@
+import './transaction_list_page.css';
+import { useStore } from 'jotai';
+import { formatDate, isoDate } from '../../common/util/format';
+import { describeError } from '../../core/backend/errors';
+import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { KvColors } from '../../theme/kv_tokens';
+import { KvIconButton } from '../../ui/kv_button';
+import type { KvDateRangePick } from '../../ui/kv_date_range';
+import { KvFilterButton, KvFilterChips, KvSearchBar, KvSegmented } from '../../ui/kv_field';
+import { KvIcons, kvOutlineIcon } from '../../ui/kv_icons';
+import { KvListRow, type KvPage, KvPagedController, KvPagedList } from '../../ui/kv_list';
+import { KvPillButton } from '../../ui/kv_pill';
+import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
+import { KvHairline } from '../../ui/kv_surface';
+import { KvTxnTag } from '../../ui/kv_tag';
+import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import { FilterField, ListFilter } from '../wms/data/list_filter';
+import type { Transaction } from '../wms/data/models/wms_models';
+import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { filterChips, openListFilter } from '../wms/list_filter_page';
+
+/** Which movements the list is scoped to, from the route's extra map. */
+export interface TransactionListConfig {
+  productId?: number;
+  productName?: string;
+  customerId?: number;
+}
+
+export type TxnDirection = '' | 'in' | 'out';
+
+export interface TransactionListView {
+  /** What the search bar holds now; applied as `keyword` after the pause. */
+  searchText: string;
+  keyword: string;
+  direction: TxnDirection;
+  range: KvDateRangePick | null;
+  filter: ListFilter;
+  count: number;
+}
+
+export interface TransactionListDeps extends ScreenDeps {
+  pickRange(options: {
+    first: Date;
+    last: Date;
+    initial?: KvDateRangePick;
+  }): Promise<KvDateRangePick | undefined>;
+}
+
+const KEYWORD_PAUSE_MS = 350;
+
+/** The date-range picker, loaded with its calendar library only when first opened. */
+async function pickRange(options: { first: Date; last: Date; initial?: KvDateRangePick }) {
+  const { showKvDateRangePicker } = await import('../../ui/kv_date_range');
+  return showKvDateRangePicker({ ...options, helpText: '选择日期区间', confirmText: '确定' });
+}
+
+export class _TransactionListPageState extends ScreenState<TransactionListView> {
+  readonly controller = new KvPagedController();
+  /** The advanced conditions offered: the customer only when the page is not scoped already. */
+  readonly fields: readonly FilterField[];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private revoking = false;
+
+  constructor(
+    private readonly api: Pick<WmsApi, 'listTransactions' | 'deleteTransaction'>,
+    private readonly ui: TransactionListDeps,
+    readonly config: TransactionListConfig,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super({ searchText: '', keyword: '', direction: '', range: null, filter: ListFilter.empty, count: 0 });
+    const scoped = config.productId !== undefined || config.customerId !== undefined;
+    this.fields = [
+      ...(scoped ? [] : [FilterField.customer]),
+      FilterField.variantName,
+      FilterField.orderNumber,
+      FilterField.operator,
+      FilterField.remark,
+    ];
+    this.onDispose(() => this.cancelTimer());
+  }
+
+  get view(): TransactionListView {
+    return this.getSnapshot();
+  }
+
+  /** The paged list's fetch: reads the conditions as they are when the page is asked for. */
+  _fetch = async (page: number, size: number): Promise<KvPage<Transaction>> => {
+    const v = this.view;
+    const r = await this.api.listTransactions({
+      customerId: this.config.customerId ?? null,
+      dateFrom: v.range?.start ?? null,
+      dateTo: v.range?.end ?? null,
+      filter: v.filter,
+      keyword: v.keyword === '' ? null : v.keyword,
+      page,
+      size,
+      productId: this.config.productId ?? null,
+      type: v.direction === '' ? null : v.direction,
+    });
+    return { rows: r.rows, total: r.total };
+  };
+
+  _onTotal = (total: number) => {
+    if (!this.disposed && total !== this.view.count) this.setState({ count: total });
+  };
+
+  private cancelTimer() {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  _onKeyword = (text: string) => {
+    this.setState({ searchText: text });
+    this.cancelTimer();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.disposed) return;
+      this.setState({ keyword: text.trim() });
+      this.controller.refresh();
+    }, KEYWORD_PAUSE_MS);
+  };
+
+  _clearKeyword = () => this._onKeyword('');
+
+  _setDirection = (direction: TxnDirection) => {
+    this.setState({ direction });
+    this.controller.refresh();
+  };
+
+  /** Today and the n − 1 days before it, from local midnight to now. */
+  _quickRange = (n: number) => {
+    const now = this.now();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (n - 1));
+    this.setRange({ start, end: now });
+  };
+
+  _pickRange = async (): Promise<void> => {
+    const now = this.now();
+    const picked = await this.ui.pickRange({
+      first: new Date(now.getFullYear() - 3, 0, 1),
+      last: now,
+      initial: this.view.range ?? undefined,
+    });
+    if (picked === undefined || this.disposed) return;
+    this.setRange(picked);
+  };
+
+  _clearRange = () => this.setRange(null);
+
+  private setRange(range: KvDateRangePick | null) {
+    this.setState({ range });
+    this.controller.refresh();
+  }
+
+  _openFilter = async (): Promise<void> => {
+    const v = this.view;
+    const r = await openListFilter(this.ui, this.fields, v.filter, v.keyword, '产品名称', '筛选记录');
+    if (!r || this.disposed) return;
+    this.cancelTimer();
+    this.setState({ searchText: r.keyword, keyword: r.keyword });
+    this._setFilter(r.filter);
+  };
+
+  _setFilter = (filter: ListFilter) => {
+    this.setState({ filter });
+    this.controller.refresh();
+  };
+
+  _revoke = async (t: Transaction): Promise<void> => {
+    if (this.revoking) return;
+    const yes = await this.ui.confirm({
+      title: `撤销这条${t.typeLabel}记录？`,
+      message: `${t.productName ?? ''} ${t.variantName ?? ''} ${t.quantity} 件。撤销会把库存反向冲正回去。`,
+      confirmLabel: '撤销',
+      danger: true,
+    });
+    if (!yes || this.disposed) return;
+    this.revoking = true;
+    try {
+      await this.api.deleteTransaction(t.id);
+      if (this.disposed) return;
+      this.ui.toastSuccess('已撤销');
+      this.controller.refresh();
+    } catch (e) {
+      if (!this.disposed) this.ui.toastError(describeError(e));
+    } finally {
+      this.revoking = false;
+    }
+  };
+}
+
+const receiptIcon = kvOutlineIcon(
+  'receipt',
+  <>
+    <path d="M6 3.5h12v17l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
+    <path d="M9 8h6M9 11.5h6M9 15h4" />
+  </>,
+);
+
+const present = (s: string | null | undefined): s is string => s !== null && s !== undefined && s !== '';
+
+/** One movement: direction, product and signed quantity; spec and customer; date, order, operator, balance. */
+export function _TxnCard({ txn, onLongPress }: { txn: Transaction; onLongPress: () => void }) {
+  const inbound = txn.type === 'in';
+  return (
+    <KvListRow onLongPress={onLongPress}>
+      <div className="kv-txn-card">
+        <div className="kv-txn-card__head">
+          <KvTxnTag type={txn.type} />
+          <span className="kv-txn-card__product">{txn.productName ?? '—'}</span>
+          <span className={`kv-txn-card__qty ${inbound ? 'is-in' : 'is-out'}`}>
+            {inbound ? '+' : '-'}
+            {txn.quantity}
+          </span>
+        </div>
+        <div className="kv-txn-card__sub">
+          {txn.variantName ?? '—'} · {txn.customerName ?? '—'}
+        </div>
+        <KvHairline />
+        <div className="kv-txn-card__foot">
+          <div className="kv-txn-card__meta">
+            <span>{formatDate(txn.date)}</span>
+            {present(txn.orderNumber) ? <span>单号 {txn.orderNumber}</span> : null}
+            {present(txn.operatorName) ? <span>{txn.operatorName}</span> : null}
+          </div>
+          <div className="kv-txn-card__balance">
+            操作后余 <span className="kv-txn-card__figure">{txn.balance}</span>
+          </div>
+        </div>
+        {present(txn.remark) ? <div className="kv-txn-card__remark">{txn.remark}</div> : null}
+      </div>
+    </KvListRow>
+  );
+}
+
+const directions = [
+  { value: '' as TxnDirection, label: '全部' },
+  { value: 'in' as TxnDirection, label: '入库' },
+  { value: 'out' as TxnDirection, label: '出库' },
+];
+
+/** The stock movements, newest first, narrowed by product name, direction, dates and conditions. */
+export function TransactionListPage(props: TransactionListConfig) {
+  const store = useStore();
+  const deps = useScreenDeps();
+  const [s, v] = useScreenState(
+    () => new _TransactionListPageState(store.get(wmsApiProvider), { ...deps, pickRange }, props),
+  );
+  const range = v.range;
+  return (
+    <KvScaffold
+      title={props.productName ?? '出入库记录'}
+      subtitle={v.count > 0 ? `共 ${v.count} 条` : undefined}
+      actions={[
+        <KvIconButton
+          key="range"
+          icon={KvIcons.calendar}
+          tooltip="日期区间"
+          color={range ? KvColors.brand : KvColors.ink}
+          onTap={() => void s._pickRange()}
+        />,
+      ]}
+      band={
+        <KvToolbar height={96}>
+          <KvSearchBar
+            value={v.searchText}
+            onChange={s._onKeyword}
+            hint="搜索产品名称"
+            onClear={s._clearKeyword}
+            filterButton={<KvFilterButton count={v.filter.activeCount} onTap={() => void s._openFilter()} />}
+          />
+          <KvSegmented
+            ariaLabel="方向"
+            segments={directions}
+            selected={v.direction}
+            onChange={s._setDirection}
+          />
+        </KvToolbar>
+      }
+    >
+      <KvFilterChips
+        chips={filterChips(v.filter, s.fields, s._setFilter)}
+        onClearAll={() => s._setFilter(ListFilter.empty)}
+      />
+      <div className="kv-txn-dates">
+        {range ? (
+          <>
+            <KvIcons.calendar size={16} color={KvColors.brand} />
+            <span className="kv-txn-dates__range">
+              {isoDate(range.start)} ~ {isoDate(range.end)}
+            </span>
+            <button type="button" className="kv-txn-dates__clear" onClick={s._clearRange}>
+              清除
+            </button>
+          </>
+        ) : (
+          <>
+            <span className="kv-txn-dates__label">快捷：</span>
+            <KvPillButton label="今天" onTap={() => s._quickRange(1)} />
+            <KvPillButton label="近 7 天" onTap={() => s._quickRange(7)} />
+            <KvPillButton label="近 30 天" onTap={() => s._quickRange(30)} />
+          </>
+        )}
+      </div>
+      <KvHairline />
+      <KvPagedList
+        fetch={s._fetch}
+        controller={s.controller}
+        itemBuilder={(t: Transaction) => <_TxnCard txn={t} onLongPress={() => void s._revoke(t)} />}
+        rowKey={(t) => t.id}
+        emptyText="没有符合条件的记录"
+        emptyIcon={receiptIcon}
+        placeholderHeight={88}
+        onTotal={s._onTotal}
+      />
+    </KvScaffold>
+  );
+}

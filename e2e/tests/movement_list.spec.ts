@@ -1,0 +1,241 @@
+import type { Page } from '@playwright/test';
+import { expect, snap, test } from '../fixtures';
+import { demo, errorToast, field, settled, signIn, successToast } from './account_helpers';
+
+/** Calls the backend as the signed-in user, with the session the app keeps. */
+async function asUser<T>(page: Page, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const { anonKey } = (await (await fetch('/kv-config.json')).json()) as { anonKey: string };
+      const session = JSON.parse(localStorage.getItem('kv_auth_session') ?? '{}') as {
+        access_token?: string;
+      };
+      const res = await fetch(path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          apikey: anonKey,
+          authorization: `Bearer ${session.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+      return JSON.parse(text);
+    },
+    { path, body },
+  ) as Promise<T>;
+}
+
+const stockOf = async (page: Page, variantId: number) => {
+  const rows = await asUser<{ quantity: number }[]>(
+    page,
+    `/rest/v1/wms_stock_view?select=quantity&product_variant_id=eq.${variantId}`,
+  );
+  return rows[0]?.quantity;
+};
+
+/** Signs in as the warehouse keeper and opens the movement list; returns its total. */
+async function openMovements(page: Page): Promise<number> {
+  await page.goto('/login');
+  await signIn(page, 'cangguan', demo.password, demo.code);
+  await expect(page).toHaveURL(/\/workbench/);
+  const total = await reloaded(page, () => page.goto('/transactions'));
+  await expect(page.getByRole('heading', { name: '出入库记录' })).toBeVisible();
+  await expect(cards(page).first()).toBeVisible();
+  return total;
+}
+
+const cards = (page: Page) => page.locator('.kv-txn-card');
+const subtitle = (page: Page) => page.locator('.kv-appbar__subtitle');
+
+/** The first rows shown (the list draws only those near the screen). */
+const shownTexts = (page: Page) => cards(page).allInnerTexts();
+
+async function longPress(page: Page, ...texts: string[]) {
+  let card = cards(page);
+  for (const t of texts) card = card.filter({ hasText: t });
+  const box = await card.first().boundingBox();
+  if (!box) throw new Error('card not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/**
+ * Runs the action and waits until the list shows the first page it asked for; returns that page's
+ * total, which the title bar's subtitle must then show.
+ */
+async function reloaded(page: Page, action: () => Promise<unknown>): Promise<number> {
+  const answer = page.waitForResponse(
+    (r) => r.url().includes('/rest/v1/wms_transaction?') && r.request().method() === 'GET',
+  );
+  await action();
+  const res = await answer;
+  const total = Number((res.headers()['content-range'] ?? '').split('/')[1]);
+  if (total > 0) await expect(subtitle(page)).toHaveText(`共 ${total} 条`);
+  else await expect(subtitle(page)).toHaveCount(0);
+  await settled(page);
+  return total;
+}
+
+test('revoking by long press: today’s movement restores the stock, an older one is refused', async ({
+  page,
+}) => {
+  await openMovements(page);
+
+  // A movement of this test's own, booked through the server function as the wizard would.
+  const [variant] = await asUser<{ product_variant_id: number; quantity: number }[]>(
+    page,
+    '/rest/v1/wms_stock_view?select=product_variant_id,quantity&order=product_variant_id.asc&limit=1&offset=7',
+  );
+  if (!variant) throw new Error('the demo data has no stock');
+  const before = await stockOf(page, variant.product_variant_id);
+  const order = `E2E${Date.now().toString().slice(-8)}`;
+  await asUser(page, '/functions/v1/transaction-create', {
+    type: 'in',
+    items: [{ productVariantId: variant.product_variant_id, quantity: 5 }],
+    orderNumber: order,
+    remark: '撤销测试',
+  });
+  expect(await stockOf(page, variant.product_variant_id)).toBe((before ?? 0) + 5);
+
+  await page.reload();
+  await expect(cards(page).filter({ hasText: order })).toBeVisible();
+  // Cancelling the question changes nothing.
+  await longPress(page, order);
+  const confirm = page.getByRole('dialog', { name: '撤销这条入库记录？' });
+  await expect(confirm).toContainText('5 件。撤销会把库存反向冲正回去。');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(cards(page).filter({ hasText: order })).toBeVisible();
+
+  await longPress(page, order);
+  await confirm.getByRole('button', { name: '撤销' }).click();
+  await expect(successToast(page)).toHaveText('已撤销');
+  await expect(cards(page).filter({ hasText: order })).toHaveCount(0);
+  expect(await stockOf(page, variant.product_variant_id)).toBe(before);
+
+  // An older movement of the demo data: the server refuses, and the card stays.
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const [old] = await asUser<{ order_number: string; date: string }[]>(
+    page,
+    `/rest/v1/wms_transaction?select=order_number,date&deleted_at=is.null&order_number=not.is.null&date=lt.${today}&order=id.desc&limit=1`,
+  );
+  if (!old) throw new Error('the demo data has no movement before today');
+  await page.getByRole('button', { name: /^高级/ }).click();
+  await field(page, '订单号').fill(old.order_number);
+  await reloaded(page, () => page.getByRole('button', { name: '查询' }).click());
+  await longPress(page, old.order_number, old.date);
+  await page.getByRole('dialog').getByRole('button', { name: '撤销' }).click();
+  await expect(errorToast(page)).toHaveText('只能撤销当天的记录');
+  await expect(
+    cards(page).filter({ hasText: old.order_number }).filter({ hasText: old.date }),
+  ).not.toHaveCount(0);
+});
+
+test('the movement list narrowed by direction, quick range, order number and chips', async ({ page }) => {
+  const all = await openMovements(page);
+  expect(all).toBeGreaterThan(20);
+  await snap(page, 'movement-list');
+
+  // "出库": only outbound rows, fewer than all.
+  const outs = await reloaded(page, () =>
+    page.getByRole('group', { name: '方向' }).getByRole('button', { name: '出库' }).click(),
+  );
+  await expect(page.getByRole('button', { name: '出库', pressed: true })).toBeVisible();
+  expect(outs).toBeGreaterThan(0);
+  expect(outs).toBeLessThan(all);
+  for (const t of await shownTexts(page)) expect(t).toMatch(/^出库/);
+  await expect(cards(page).first().locator('.kv-txn-card__qty')).toHaveText(/^-\d+$/);
+
+  // "近 7 天": the strip shows the two dates and every row falls inside them.
+  const strip = page.locator('.kv-txn-dates');
+  const week = await reloaded(page, () => strip.getByRole('button', { name: '近 7 天' }).click());
+  await expect(strip.getByRole('button', { name: '清除' })).toBeVisible();
+  const [from = '', to = ''] = (await strip.locator('.kv-txn-dates__range').innerText()).split(' ~ ');
+  expect(from).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  expect(to).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  expect(week).toBeLessThan(outs);
+  for (const t of await shownTexts(page)) {
+    const date = /\d{4}-\d{2}-\d{2}/.exec(t)?.[0] ?? '';
+    expect(date >= from && date <= to, `${date} in ${from} ~ ${to}`).toBe(true);
+    expect(t).toMatch(/^出库/);
+  }
+  await snap(page, 'movement-list-week');
+
+  // The date-range picker: caption year then month, the month grid in the middle of its card.
+  await page.getByRole('button', { name: '日期区间' }).click();
+  const picker = page.getByRole('dialog', { name: '选择日期区间' });
+  await expect(picker).toBeVisible();
+  await settled(page);
+  await snap(page, 'movement-date-picker');
+  await expect(picker.locator('.rdp-caption_label')).toHaveText(/^\d{4}年\d{1,2}月$/);
+  const card = await picker.locator('.kv-date-picker').boundingBox();
+  const grid = await picker.locator('.rdp-month_grid').boundingBox();
+  if (!card || !grid) throw new Error('calendar not laid out');
+  const left = grid.x - card.x;
+  const right = card.x + card.width - (grid.x + grid.width);
+  expect(Math.abs(left - right)).toBeLessThan(3);
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toBeHidden();
+  // On the smallest phone the seven columns still fit, and both buttons can be reached.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.getByRole('button', { name: '日期区间' }).click();
+  await settled(page);
+  await snap(page, 'movement-date-picker-320');
+  const small = await picker.locator('.rdp-month_grid').boundingBox();
+  expect((small?.x ?? -1) >= 0 && (small?.x ?? 0) + (small?.width ?? 999) <= 320).toBe(true);
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toBeHidden();
+  await page.setViewportSize({ width: 390, height: 844 });
+  expect(await reloaded(page, () => strip.getByRole('button', { name: '清除' }).click())).toBe(outs);
+  await expect(strip.getByRole('button', { name: '近 7 天' })).toBeVisible();
+
+  // An order number from the filter screen: a chip, and only that order's rows.
+  const order = /单号 (\S+)/.exec((await shownTexts(page)).find((t) => /单号 /.test(t)) ?? '')?.[1];
+  if (!order) throw new Error('no outbound movement with an order number is shown');
+  await page.getByRole('button', { name: /^高级/ }).click();
+  await expect(page.getByRole('heading', { name: '筛选记录' })).toBeVisible();
+  await field(page, '订单号').fill(` ${order} `);
+  await field(page, '操作人').fill('李秀英');
+  await settled(page);
+  await snap(page, 'list-filter');
+  await field(page, '操作人').fill('');
+  const matching = await reloaded(page, () => page.getByRole('button', { name: '查询' }).click());
+  expect(matching).toBeGreaterThan(0);
+  expect(matching).toBeLessThan(outs);
+  await expect(page.getByRole('button', { name: '高级 1' })).toBeVisible();
+  const chip = page.getByRole('button', { name: `单号含「${order}」` });
+  await expect(chip).toBeVisible();
+  for (const t of await shownTexts(page)) expect(t).toContain(`单号 ${order}`);
+
+  // Removing the chip brings all outbound rows back.
+  expect(await reloaded(page, () => chip.click())).toBe(outs);
+  await expect(chip).toBeHidden();
+  await expect(page.getByRole('button', { name: '高级', exact: true })).toBeVisible();
+});
+
+test('the wizard’s filter screens open empty from a link and show their fields', async ({ page }) => {
+  await page.goto('/login');
+  await signIn(page, 'cangguan', demo.password, demo.code);
+  await expect(page).toHaveURL(/\/workbench/);
+  await page.goto('/txn-filter/customer');
+  await expect(page.getByRole('heading', { name: '筛选客户' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '不限', pressed: true })).toBeVisible();
+  await field(page, '客户备注').fill('月结');
+  await settled(page);
+  await snap(page, 'txn-filter-customer');
+  await page.goto('/txn-filter/product');
+  await expect(page.getByRole('heading', { name: '筛选产品' })).toBeVisible();
+  await expect(field(page, '产品名称')).toHaveValue('');
+  await expect(
+    page.getByRole('group', { name: '库存' }).getByRole('button', { name: '不限' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+  await settled(page);
+  await snap(page, 'txn-filter-product');
+});

@@ -29,7 +29,8 @@ export function movementPayload(body: Record<string, unknown>) {
 
 /**
  * "transaction-create": the whole document is booked or nothing is. The procedure locks the stock
- * rows and applies the stock rules; its refusal rolls everything back.
+ * rows and applies the stock rules; its refusal rolls everything back. Under a request key the same
+ * document is booked once and answered with that booking; other content under a used key is refused.
  */
 export function transactionCreate(deps: FnDeps) {
   return defineFunction(deps, { name: 'transaction-create', caller: 'user' }, async ({ body, asCaller }) => {

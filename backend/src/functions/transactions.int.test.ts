@@ -214,6 +214,74 @@ describe('transaction-create and transaction-delete', () => {
     expect((await ledger()).movements).toBe(before.movements + 1);
   });
 
+  // Thunks: the variants exist only once the enterprise is set up.
+  it.each<[string, () => Record<string, unknown>]>([
+    ['another quantity', () => ({ items: [{ productVariantId: red, quantity: 4 }] })],
+    ['another variant', () => ({ items: [{ productVariantId: blue, quantity: 3 }] })],
+    [
+      'another line added',
+      () => ({
+        items: [
+          { productVariantId: red, quantity: 3 },
+          { productVariantId: blue, quantity: 1 },
+        ],
+      }),
+    ],
+    ['another direction', () => ({ type: 'out' })],
+    ['another order number', () => ({ orderNumber: 'PO-9' })],
+    ['a remark added', () => ({ remark: '补录' })],
+  ])('refuses a request key sent again with %s and books nothing', async (_name, change) => {
+    const key = `changed-${_name.replaceAll(' ', '-')}`;
+    const body = doc('in', [[red, 3]], { requestKey: key, orderNumber: 'PO-8' });
+    const first = await call<Row[]>(admin.client, 'transaction-create', body);
+    expect(first.status).toBe(200);
+    const before = await ledger();
+    expect(await call(admin.client, 'transaction-create', { ...body, ...change() })).toEqual({
+      status: 400,
+      body: { error: '这个请求编号已用于内容不同的另一张单，本单没有入账' },
+    });
+    expect(await ledger()).toEqual(before);
+    // The unchanged document under its key is still answered with its first booking.
+    const again = await call<Row[]>(admin.client, 'transaction-create', { ...body, orderNumber: ' PO-8 ' });
+    expect(again.body).toEqual(first.body);
+    expect(await ledger()).toEqual(before);
+  });
+
+  it('rebuilds the fingerprint of a key booked before fingerprints were kept from its answer', async () => {
+    await call(
+      admin.client,
+      'transaction-create',
+      doc(
+        'in',
+        [
+          [blue, 2],
+          [red, 5],
+        ],
+        { requestKey: 'answer-holds-the-document', orderNumber: 'PO-7', remark: '旧单' },
+      ),
+    );
+    const { rows } = await gw.db.query<{ same: boolean }>(
+      `select fingerprint = kv_private.movement_answer_fingerprint(result) as same
+         from kv_private.movement_request where request_key = 'answer-holds-the-document'`,
+    );
+    expect(rows).toEqual([{ same: true }]);
+  });
+
+  it('forgets request keys older than three days as new documents arrive', async () => {
+    const body = doc('in', [[red, 1]], { requestKey: 'booked-long-ago' });
+    await call(admin.client, 'transaction-create', body);
+    await gw.db.query(
+      `update kv_private.movement_request set created_at = now() - interval '4 days'
+        where request_key = 'booked-long-ago'`,
+    );
+    await call(admin.client, 'transaction-create', doc('in', [[red, 1]], { requestKey: 'booked-today-1' }));
+    const { rows } = await gw.db.query<{ request_key: string }>(
+      `select request_key from kv_private.movement_request
+        where request_key in ('booked-long-ago', 'booked-today-1') order by request_key`,
+    );
+    expect(rows.map((r) => r.request_key)).toEqual(['booked-today-1']);
+  });
+
   it.each(['short', 'has space inside', 'x'.repeat(101)])(
     'refuses the request key %s',
     async (requestKey) => {

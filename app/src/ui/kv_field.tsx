@@ -228,6 +228,48 @@ function IntegerField(props: KvIntegerFieldProps) {
 /** The kit's text input; `KvTextField.integer` is the quantity field. */
 export const KvTextField = Object.assign(TextField, { integer: IntegerField });
 
+export interface KvQuantityInputProps {
+  /** The text as typed (a typed "007" stays "007"). */
+  value: string;
+  onChange: (text: string) => void;
+  ariaLabel: string;
+  /** At most this many digits (default 6, so 0 to 999999). */
+  maxDigits?: number;
+}
+
+/**
+ * The 88×36 pill of a quantity: digits only, centred tabular figures, the number keyboard, hint "0".
+ * A tap selects the whole text, so typing replaces the number instead of appending to it.
+ */
+export function KvQuantityInput({ value, onChange, ariaLabel, maxDigits = 6 }: KvQuantityInputProps) {
+  const selectAll = (el: HTMLInputElement) => {
+    el.select();
+    // A tap's own caret placement comes after focus; select again once it has happened.
+    setTimeout(() => {
+      if (el.ownerDocument.activeElement === el) el.select();
+    }, 0);
+  };
+  return (
+    <input
+      className="kv-quantity-input"
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      enterKeyHint="done"
+      autoComplete="off"
+      placeholder="0"
+      aria-label={ariaLabel}
+      value={value}
+      onFocus={(e) => selectAll(e.currentTarget)}
+      onClick={(e) => selectAll(e.currentTarget)}
+      onChange={(e) => onChange(kvDigitsOnly(e.target.value).slice(0, maxDigits))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) e.currentTarget.blur();
+      }}
+    />
+  );
+}
+
 export interface KvSelectFieldProps {
   value?: string | null;
   onTap: () => void;

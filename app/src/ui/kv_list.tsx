@@ -131,6 +131,24 @@ export function KvErrorView({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
+/** A centred spinner that stands in for a whole body while it loads. */
+export function KvLoadingView() {
+  return (
+    <div className="kv-loading-view">
+      <KvSpinner size={28} color="#4262FF" />
+    </div>
+  );
+}
+
+/** A thin indeterminate bar across the top of a list while it is searched again. */
+export function KvLinearProgress() {
+  return (
+    <div className="kv-linear-progress" role="progressbar" aria-label="正在搜索">
+      <div className="kv-linear-progress__bar" />
+    </div>
+  );
+}
+
 /** The loading placeholder of lists: still rows with two grey bars each. */
 export function KvSkeletonList({ count = 5, rowHeight }: { count?: number; rowHeight: number }) {
   return (

@@ -22,8 +22,8 @@ export function kvFilterOptions<T>(sorted: ReadonlyArray<KvOption<T>>, query: st
   return sorted.filter((o) => pinyinMatch(o.label, q) || o.subtitle?.toLowerCase().includes(q) === true);
 }
 
-/** The on-screen keyboard's height, from the visual viewport, so the sheet can stand above it. */
-function useKeyboardInset(): number {
+/** The on-screen keyboard's height, from the visual viewport, so a sheet or bar can stand above it. */
+export function useKvKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
@@ -60,7 +60,7 @@ function _PickerSheet<T>({
 }: PickerSheetProps<T>) {
   const [text, setText] = useState('');
   const [ready, setReady] = useState(pinyinReady);
-  const keyboard = useKeyboardInset();
+  const keyboard = useKvKeyboardInset();
 
   useEffect(() => {
     if (ready) return;

@@ -50,10 +50,21 @@ export function KvStatCard({ value, caption, icon, tint, onTap }: KvStatCardProp
 
 export const kvStepLabels = ['选客户', '选产品', '填数量'] as const;
 
-/** The wizard's three steps; done steps can be tapped to go back to them. */
-export function KvSteps({ current, onStep }: { current: number; onStep: (index: number) => void }) {
+/**
+ * The wizard's three steps; done steps can be tapped to go back to them. `inline` puts each label beside
+ * its circle, so the indicator fits a 48-high band above a search bar.
+ */
+export function KvSteps({
+  current,
+  onStep,
+  inline = false,
+}: {
+  current: number;
+  onStep: (index: number) => void;
+  inline?: boolean;
+}) {
   return (
-    <nav className="kv-steps" aria-label="步骤">
+    <nav className={`kv-steps${inline ? ' kv-steps--inline' : ''}`} aria-label="步骤">
       {kvStepLabels.map((label, i) => {
         const state = i === current ? 'current' : i < current ? 'done' : 'todo';
         const circle = (

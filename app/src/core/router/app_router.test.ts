@@ -61,7 +61,9 @@ describe('appRoutes', () => {
 
   it('passes the wizard its direction and optional preset', () => {
     expect(build('/inbound')).toEqual({ direction: 'in', preset: undefined });
-    expect(build('/outbound', { customer: 1 })).toEqual({ direction: 'out', preset: { customer: 1 } });
+    const preset = { customerId: 1, customerName: null, productId: 2, productName: '卫衣' };
+    expect(build('/outbound', preset)).toEqual({ direction: 'out', preset });
+    expect(() => build('/outbound', { customer: 1 })).toThrow(RouteArgumentError);
   });
 
   it('gives the filter screens an empty pick filter and no keyword without an extra', () => {

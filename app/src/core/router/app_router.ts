@@ -22,6 +22,7 @@ import {
   TransactionListPage,
   TxnFilterPage,
   TxnWizardPage,
+  txnPresetOf,
 } from '../../features/navigation/placeholders';
 import { RootNavPage } from '../../features/navigation/root_nav';
 import { AboutPage } from '../../features/profile/about_page';
@@ -82,8 +83,8 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
     route('/login', () => h(LoginPage)),
     route('/register', () => h(RegisterPage)),
     route('/workbench', (s) => h(RootNavPage, { tab: queryInt(s.query.get('tab'), 0) })),
-    route('/inbound', (s) => h(TxnWizardPage, { direction: 'in', preset: s.extra ?? undefined })),
-    route('/outbound', (s) => h(TxnWizardPage, { direction: 'out', preset: s.extra ?? undefined })),
+    route('/inbound', (s) => h(TxnWizardPage, { direction: 'in', preset: txnPresetOf(s.path, s.extra) })),
+    route('/outbound', (s) => h(TxnWizardPage, { direction: 'out', preset: txnPresetOf(s.path, s.extra) })),
     route('/txn-filter/customer', (s) =>
       h(TxnFilterPage, { productSide: false, ...txnFilterArgs(s.path, s.extra) }),
     ),

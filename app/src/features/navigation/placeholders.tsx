@@ -52,12 +52,7 @@ export { MessagesTab } from '../messages/ui/messages_tab';
 
 // ---- stock movements ----
 
-/** Customer and product the wizard opens with, directly on its quantity step. */
-export type TxnPresetArg = unknown;
-
-export function TxnWizardPage({ direction, preset }: { direction: 'in' | 'out'; preset?: TxnPresetArg }) {
-  return <Pending title={direction === 'in' ? '入库' : '出库'}>{show({ direction, preset })}</Pending>;
-}
+export { type TxnPreset, TxnWizardPage, txnPresetOf } from '../txn/txn_wizard_page';
 
 export { TransactionListPage } from '../transactions/transaction_list_page';
 export { type TxnFilterArgs, TxnFilterPage } from '../txn/txn_filter_page';

@@ -12,7 +12,14 @@ export interface ScreenDeps {
   canClose(): boolean;
   toastSuccess(message: string): void;
   toastError(message: string): void;
-  confirm(q: { title: string; message: string; confirmLabel: string; danger?: boolean }): Promise<boolean>;
+  confirm(q: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    /** "取消" unless the question names its own. */
+    cancelLabel?: string;
+    danger?: boolean;
+  }): Promise<boolean>;
   /** Takes the keyboard focus away (the on-screen keyboard closes). */
   blur(): void;
 }
@@ -34,7 +41,8 @@ export function useScreenDeps(): ScreenDeps {
       canClose,
       toastSuccess: (m) => KvToast.success(m),
       toastError: (m) => KvToast.error(m),
-      confirm: (q) => kvConfirm(q.title, q.message, q.confirmLabel, '取消', q.danger ?? false),
+      confirm: (q) =>
+        kvConfirm(q.title, q.message, q.confirmLabel, q.cancelLabel ?? '取消', q.danger ?? false),
       blur: blurActiveElement,
     }),
     [router, close, canClose],

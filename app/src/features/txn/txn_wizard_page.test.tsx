@@ -1,0 +1,457 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KvException } from '../../core/backend/backend';
+import { fakeScreenDeps } from '../navigation/screen_deps_fake';
+import { Customer, Product, StockView } from '../wms/data/models/wms_models';
+import { PickFilter } from '../wms/data/pick_filter';
+import type { PickResult } from '../wms/data/wms_api';
+import { fakeWmsApi } from '../wms/data/wms_api_fake';
+import { _TxnWizardPageState, _TxnWizardView, KEYWORD_PAUSE_MS, type TxnPreset } from './txn_wizard_page';
+import { quantityFieldText } from './txn_wizard_state';
+
+const customer = (id: number, customerName: string, customerType = '1') =>
+  new Customer({ id, customerName, customerType });
+const product = (id: number, productName: string, customerId = 1) =>
+  new Product({ id, customerId, productName });
+const stock = (productVariantId: number, variantName: string, quantity: number, productId = 10) =>
+  new StockView({
+    customerId: 1,
+    customerName: '',
+    productId,
+    productName: '',
+    productVariantId,
+    variantName,
+    quantity,
+  });
+const picked = <T,>(rows: T[], more = false): PickResult<T> => ({ rows, more });
+
+/** A promise the test settles by hand, to hold a call in flight. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const acme = customer(1, '华强');
+const other = customer(2, '永辉', '0');
+const shirt = product(10, '衬衫');
+const coat = product(11, '外套');
+const redBlue = [stock(102, '红', 2), stock(101, '蓝', 8)];
+
+async function setup(
+  opts: {
+    direction?: string;
+    preset?: TxnPreset;
+    customers?: Customer[];
+    api?: Parameters<typeof fakeWmsApi>[0];
+  } = {},
+) {
+  const api = await fakeWmsApi({
+    pickCustomers: vi.fn(async () => picked(opts.customers ?? [acme, other])),
+    pickProducts: vi.fn(async () => picked([shirt, coat])),
+    stockByProduct: vi.fn(async () => redBlue),
+    ...opts.api,
+  });
+  const ui = fakeScreenDeps();
+  const s = new _TxnWizardPageState(opts.direction ?? 'in', opts.preset, api, ui);
+  await s._bootstrap();
+  return { s, api, ui };
+}
+
+/** Customer 华强, product 衬衫, on the quantity step. */
+async function onQuantities(opts: Parameters<typeof setup>[0] = {}) {
+  const t = await setup(opts);
+  await t.s._pickCustomer(acme);
+  await t.s._pickProduct(shirt);
+  return t;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('_TxnWizardPageState: start and steps', () => {
+  it.each([
+    ['from the pick list', [other, acme], '华强'],
+    ['as empty when the customer is not among the listed ones', [other], null],
+  ])(
+    'opens on the quantity step with a preset without a customer name, naming it %s',
+    async (_n, list, name) => {
+      const { s, api } = await setup({
+        direction: 'out',
+        customers: list,
+        preset: { customerId: 1, productId: 10, productName: '衬衫' },
+      });
+      expect(s.view).toMatchObject({
+        step: 2,
+        firstStep: 2,
+        customerName: name,
+        productName: '衬衫',
+        loading: false,
+      });
+      expect(api.stockByProduct).toHaveBeenCalledWith(10);
+      expect(api.pickProducts).toHaveBeenCalledWith(1, PickFilter.empty, '');
+      // With a preset, back on the quantity step leaves the wizard and there is nothing to close.
+      expect(s.canPop).toBe(true);
+    },
+  );
+
+  it('shows a failed start as the error and repeats all of it on retry', async () => {
+    const pickCustomers = vi
+      .fn()
+      .mockRejectedValueOnce(new KvException('网络连接失败，请检查网络设置'))
+      .mockResolvedValue(picked([acme]));
+    const { s } = await setup({ api: { pickCustomers } });
+    expect(s.view).toMatchObject({ error: '网络连接失败，请检查网络设置', loading: false });
+    await s._bootstrap();
+    expect(s.view).toMatchObject({ error: null, customers: [acme] });
+  });
+
+  it('steps back inside the wizard on step 2 without a preset, keeping everything, and leaves from step 0', async () => {
+    const { s, ui } = await onQuantities();
+    s.setQuantity(102, 3);
+    s.setOrderNumber('PO-1');
+    expect(s.canPop).toBe(false);
+    s._back();
+    expect(s.view).toMatchObject({ step: 1, customerId: 1, productId: 10, orderNumber: 'PO-1' });
+    expect(s.view.quantities.get(102)).toBe(3);
+    expect(ui.close).not.toHaveBeenCalled();
+    s._back();
+    expect(s.view.step).toBe(0);
+    s._back();
+    expect(ui.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes only back with the step indicator', async () => {
+    const { s } = await onQuantities();
+    s._goStep(0);
+    expect(s.view.step).toBe(0);
+    s._goStep(2);
+    expect(s.view.step).toBe(0);
+  });
+
+  it('leaves with the close button at once when nothing is entered, and asks first when something is', async () => {
+    const { s, ui } = await onQuantities();
+    await s._exit();
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(ui.close).toHaveBeenCalledTimes(1);
+    s.setQuantity(101, 2);
+    ui.confirm.mockResolvedValueOnce(false);
+    await s._exit();
+    expect(ui.confirm).toHaveBeenCalledWith({
+      title: '不入库了？',
+      message: '填好的数量不会保存。',
+      confirmLabel: '离开',
+      cancelLabel: '接着填',
+    });
+    expect(ui.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_TxnWizardPageState: picking', () => {
+  it('keeps product, stock rows and quantities when the same customer is picked again', async () => {
+    const { s } = await onQuantities();
+    s.setQuantity(102, 1);
+    await s._pickCustomer(acme);
+    expect(s.view).toMatchObject({ step: 1, productId: 10, stocks: redBlue });
+    expect([...s.view.quantities]).toEqual([[102, 1]]);
+  });
+
+  it('clears product, stock rows, quantities and product keyword for another customer, not the product filter', async () => {
+    const { s } = await onQuantities();
+    const filter = new PickFilter({ inStock: true });
+    await s._setFilter(false, filter);
+    s._onKeyword('衬');
+    s.setQuantity(102, 1);
+    await s._pickCustomer(other);
+    expect(s.view).toMatchObject({
+      step: 1,
+      customerId: 2,
+      customerName: '永辉',
+      productId: null,
+      productName: null,
+      stocks: [],
+      productKeyword: '',
+      productFilter: filter,
+    });
+    expect(s.view.quantities.size).toBe(0);
+  });
+
+  it('keeps the quantities of variants that still exist when the same product is picked again', async () => {
+    const stockByProduct = vi
+      .fn()
+      .mockResolvedValueOnce(redBlue)
+      .mockResolvedValueOnce([stock(102, '红', 2), stock(103, '绿', 0)])
+      .mockResolvedValueOnce([stock(201, '均码', 5, 11)]);
+    const { s } = await onQuantities({ api: { stockByProduct } });
+    s.setQuantity(101, 4);
+    s.setQuantity(102, 1);
+    s._goStep(1);
+    await s._pickProduct(shirt);
+    expect([...s.view.quantities]).toEqual([[102, 1]]);
+    await s._pickProduct(coat);
+    expect(s.view.quantities.size).toBe(0);
+  });
+
+  it('keeps the step and what was chosen when loading the products fails', async () => {
+    const pickProducts = vi
+      .fn()
+      .mockResolvedValueOnce(picked([shirt]))
+      .mockRejectedValueOnce(new KvException('请求超时，请稍后重试'));
+    const { s, ui } = await setup({ api: { pickProducts } });
+    await s._pickCustomer(acme);
+    s._goStep(0);
+    await s._pickCustomer(other);
+    expect(ui.toastError).toHaveBeenCalledWith('请求超时，请稍后重试');
+    expect(s.view).toMatchObject({ step: 0, customerId: 2, products: [shirt], loading: false });
+  });
+
+  it.each([
+    ['exactly one customer appeared', [acme, other, customer(3, '新客户')], 1, 3],
+    ['two customers appeared', [acme, other, customer(3, '甲'), customer(4, '乙')], 0, null],
+  ])(
+    'after the customer editor saved and %s, goes on as one would expect',
+    async (_n, after, step, chosen) => {
+      const allCustomers = vi.fn().mockResolvedValueOnce([acme, other]).mockResolvedValueOnce(after);
+      const { s, ui } = await setup({ api: { allCustomers } });
+      ui.push.mockResolvedValueOnce(true);
+      await s._addCustomer();
+      expect(ui.push).toHaveBeenCalledWith('/customer-edit');
+      expect(s.view).toMatchObject({ step, customerId: chosen, loading: false });
+    },
+  );
+
+  it('leaves everything as it was when the customer editor did not save', async () => {
+    const { s, api, ui } = await setup({ api: { allCustomers: vi.fn(async () => [acme]) } });
+    await s._addCustomer();
+    expect(api.allCustomers).toHaveBeenCalledTimes(1);
+    expect(api.pickCustomers).toHaveBeenCalledTimes(1);
+    expect(ui.toastError).not.toHaveBeenCalled();
+  });
+});
+
+describe('_TxnWizardPageState: searching', () => {
+  it('sends one query for three quick letters, 350 ms after the last', async () => {
+    vi.useFakeTimers();
+    const { s, api } = await setup();
+    api.pickCustomers.mockClear();
+    for (const text of ['a', 'ab', 'abc']) {
+      s._onKeyword(text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(api.pickCustomers).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(KEYWORD_PAUSE_MS - 101);
+    expect(api.pickCustomers).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pickCustomers).toHaveBeenCalledTimes(1);
+    expect(api.pickCustomers).toHaveBeenCalledWith(PickFilter.empty, 'abc');
+  });
+
+  it('lets only the newest re-query report a failure and end the searching flag', async () => {
+    const { s, api, ui } = await setup();
+    const older = deferred<PickResult<Customer>>();
+    const newer = deferred<PickResult<Customer>>();
+    api.pickCustomers.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    const first = s._research({ customers: true });
+    const second = s._research({ customers: true });
+    older.reject(new KvException('请求超时，请稍后重试'));
+    await first;
+    expect(ui.toastError).not.toHaveBeenCalled();
+    expect(s.view.searching).toBe(true);
+    newer.resolve(picked([other]));
+    await second;
+    expect(s.view).toMatchObject({ searching: false, customers: [other] });
+  });
+
+  it('does not let an overtaken answer replace the newer list', async () => {
+    const { s, api } = await setup();
+    const older = deferred<PickResult<Customer>>();
+    api.pickCustomers.mockReturnValueOnce(older.promise).mockResolvedValueOnce(picked([other]));
+    const first = s._research({ customers: true });
+    await s._research({ customers: true });
+    older.resolve(picked([acme]));
+    await first;
+    expect(s.view.customers).toEqual([other]);
+  });
+
+  it('asks nothing when the filter screen returns the unchanged filter and keyword, and searches again otherwise', async () => {
+    const { s, api, ui } = await setup();
+    api.pickCustomers.mockClear();
+    ui.push.mockResolvedValueOnce({ filter: PickFilter.empty, keyword: '' });
+    await s._openFilter();
+    expect(ui.push).toHaveBeenCalledWith('/txn-filter/customer', { filter: PickFilter.empty, keyword: '' });
+    expect(api.pickCustomers).not.toHaveBeenCalled();
+    const filter = new PickFilter({ customerType: '0' });
+    ui.push.mockResolvedValueOnce({ filter, keyword: '永' });
+    await s._openFilter();
+    expect(api.pickCustomers).toHaveBeenCalledWith(filter, '永');
+    expect(s.view).toMatchObject({ customerFilter: filter, customerKeyword: '永' });
+  });
+});
+
+describe('_TxnWizardPageState: submission', () => {
+  it('refuses a stock-out above the stock with the variant named, sending nothing', async () => {
+    const { s, api, ui } = await onQuantities({ direction: 'out' });
+    s.setQuantity(101, 1);
+    s.setQuantity(102, 3);
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledWith('「红」库存只有 2，出不了 3');
+    expect(api.createTransactions).not.toHaveBeenCalled();
+  });
+
+  it('books the entered lines with trimmed texts, tells the total and closes with true', async () => {
+    const createTransactions = vi.fn(async () => []);
+    const { s, ui } = await onQuantities({ api: { createTransactions } });
+    s.setQuantity(101, 5);
+    s.setQuantity(102, 7);
+    s.setQuantity(101, 0);
+    s.setQuantity(101, 5);
+    s.setOrderNumber('  PO-7 ');
+    s.setRemark('   ');
+    await s._submit();
+    expect(createTransactions).toHaveBeenCalledWith({
+      items: [
+        { variantId: 101, quantity: 5 },
+        { variantId: 102, quantity: 7 },
+      ],
+      orderNumber: 'PO-7',
+      remark: null,
+      type: 'in',
+      requestKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(ui.toastSuccess).toHaveBeenCalledWith('入库成功，共 12 件');
+    expect(ui.close).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps everything after a failed submission and sends nothing for quantities of 0', async () => {
+    const createTransactions = vi.fn(async () => {
+      throw new KvException('网络连接失败，请检查网络设置');
+    });
+    const { s, ui } = await onQuantities({ api: { createTransactions } });
+    s.setQuantity(101, 5);
+    s.setQuantity(101, 0);
+    await s._submit();
+    expect(createTransactions).not.toHaveBeenCalled();
+    s.setQuantity(102, 2);
+    s.setRemark('补货');
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledWith('网络连接失败，请检查网络设置');
+    expect(ui.close).not.toHaveBeenCalled();
+    expect(s.view).toMatchObject({ step: 2, remark: '补货', submitting: false, stocks: redBlue });
+    expect([...s.view.quantities]).toEqual([
+      [101, 0],
+      [102, 2],
+    ]);
+  });
+
+  it.each<[string, boolean, (s: _TxnWizardPageState) => void]>([
+    ['nothing changed', true, () => {}],
+    ['a quantity changed', false, (s) => s.setQuantity(102, 3)],
+    ['a line added', false, (s) => s.setQuantity(101, 1)],
+    ['the order number changed', false, (s) => s.setOrderNumber('PO-2')],
+    ['the remark changed', false, (s) => s.setRemark('补录')],
+    ['only blanks added around the order number', true, (s) => s.setOrderNumber(' PO-1  ')],
+  ])('sends the document again after a failure with %s under the same key: %s', async (_n, same, edit) => {
+    const createTransactions = vi.fn(async () => {
+      throw new KvException('请求超时，请稍后重试');
+    });
+    const { s } = await onQuantities({ api: { createTransactions } });
+    s.setQuantity(102, 2);
+    s.setOrderNumber('PO-1');
+    await s._submit();
+    edit(s);
+    await s._submit();
+    const [first, second] = createTransactions.mock.calls.map(
+      (c) => (c as unknown as [{ requestKey: string }])[0],
+    );
+    expect(first!.requestKey === second!.requestKey).toBe(same);
+  });
+
+  it('goes to the workbench after booking when it was opened as the first page', async () => {
+    const { s, ui } = await onQuantities({ api: { createTransactions: vi.fn(async () => []) } });
+    ui.canClose.mockReturnValue(false);
+    s.setQuantity(102, 1);
+    await s._submit();
+    expect(ui.close).not.toHaveBeenCalled();
+    expect(ui.go).toHaveBeenCalledWith('/workbench');
+  });
+
+  it('sends a document once however often confirm is tapped while it is under way', async () => {
+    const answer = deferred<never[]>();
+    const createTransactions = vi.fn(() => answer.promise);
+    const { s } = await onQuantities({ api: { createTransactions } });
+    s.setQuantity(102, 1);
+    const first = s._submit();
+    await s._submit();
+    expect(s.canPop).toBe(true);
+    answer.resolve([]);
+    await first;
+    expect(createTransactions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the wizard on screen', () => {
+  it('ends a capped customer list with the note', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => customer(300 - i, `客户${i}`));
+    const { s } = await setup({
+      customers: many,
+      api: { pickCustomers: vi.fn(async () => picked(many, true)) },
+    });
+    render(<_TxnWizardView state={s} />);
+    expect(screen.getAllByRole('button', { pressed: false })).toHaveLength(200);
+    expect(screen.getByText('只列出了前 200 位客户，输入名称或用「高级」缩小范围')).toBeTruthy();
+  });
+
+  it.each([
+    ['in', '新增客户'],
+    ['out', null],
+  ])('with no enabled customer, stock-%s offers to add one: %s', async (direction, button) => {
+    const { s } = await setup({ direction, customers: [] });
+    render(<_TxnWizardView state={s} />);
+    expect(screen.getByText('还没有启用中的客户')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: '新增客户' }).length > 0).toBe(button !== null);
+  });
+
+  it('shows the excess of a stock-out in the row and disables confirm without a quantity', async () => {
+    const { s } = await onQuantities({ direction: 'out' });
+    render(<_TxnWizardView state={s} />);
+    const confirm = screen.getByRole('button', { name: '确认出库' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    const red = screen.getByLabelText('红数量') as HTMLInputElement;
+    fireEvent.change(red, { target: { value: '3x' } });
+    expect(red.value).toBe('3');
+    expect(screen.getByText('超出库存 1')).toBeTruthy();
+    expect(confirm.disabled).toBe(false);
+    expect(screen.getByText('3 件')).toBeTruthy();
+    fireEvent.change(red, { target: { value: '' } });
+    expect(s.view.quantities.get(102)).toBe(0);
+    expect(confirm.disabled).toBe(true);
+  });
+
+  it('keeps a typed 007 while the wizard holds 7, and takes at most six digits', async () => {
+    const { s } = await onQuantities();
+    render(<_TxnWizardView state={s} />);
+    const blue = screen.getByLabelText('蓝数量') as HTMLInputElement;
+    fireEvent.change(blue, { target: { value: '007' } });
+    expect(blue.value).toBe('007');
+    expect(s.view.quantities.get(101)).toBe(7);
+    fireEvent.change(blue, { target: { value: '9999999' } });
+    expect(s.view.quantities.get(101)).toBe(999999);
+    act(() => s.setQuantity(101, 12));
+    expect(blue.value).toBe('12');
+  });
+
+  it.each([
+    ['007', 7, '007'],
+    ['5', 0, ''],
+    ['', 0, ''],
+    ['3', 12, '12'],
+  ])('a field holding %j for the quantity %s shows %j', (typed, quantity, shown) => {
+    expect(quantityFieldText(typed, quantity)).toBe(shown);
+  });
+});

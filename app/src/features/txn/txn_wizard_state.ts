@@ -1,0 +1,126 @@
+import { RouteArgumentError } from '../../core/router/route_args';
+import type { Customer, Product, StockView } from '../wms/data/models/wms_models';
+import { PickFilter } from '../wms/data/pick_filter';
+import type { MovementItem } from '../wms/data/wms_api';
+
+/** Customer and product with which a screen opens the wizard directly on its quantity step. */
+export interface TxnPreset {
+  readonly customerId: number;
+  readonly customerName?: string | null;
+  readonly productId: number;
+  readonly productName: string;
+}
+
+/** The route's extra as a preset: none, or a record of the preset's shape (anything else is a caller's mistake). */
+export function txnPresetOf(route: string, extra: unknown): TxnPreset | undefined {
+  if (extra === undefined || extra === null) return undefined;
+  const p = (typeof extra === 'object' ? extra : {}) as Partial<Record<keyof TxnPreset, unknown>>;
+  const name = p.customerName;
+  if (
+    !Number.isInteger(p.customerId) ||
+    !Number.isInteger(p.productId) ||
+    typeof p.productName !== 'string' ||
+    (name !== undefined && name !== null && typeof name !== 'string')
+  ) {
+    throw new RouteArgumentError(route, 'expects a TxnPreset as its extra');
+  }
+  return Object.freeze({
+    customerId: p.customerId as number,
+    customerName: (name as string | null | undefined) ?? null,
+    productId: p.productId as number,
+    productName: p.productName,
+  });
+}
+
+/** Everything the wizard shows; replaced as a whole on every change. */
+export interface TxnWizardView {
+  step: number;
+  /** The step the wizard opened on: back from it (or before it) leaves the wizard. */
+  firstStep: number;
+  customerId: number | null;
+  customerName: string | null;
+  productId: number | null;
+  productName: string | null;
+  orderNumber: string;
+  remark: string;
+  customerKeyword: string;
+  productKeyword: string;
+  customerFilter: PickFilter;
+  productFilter: PickFilter;
+  customersCapped: boolean;
+  productsCapped: boolean;
+  searching: boolean;
+  customers: readonly Customer[];
+  products: readonly Product[];
+  stocks: readonly StockView[];
+  /** Variant id → quantity, in the order the variants first got a quantity; 0 stays in but is no item. */
+  quantities: ReadonlyMap<number, number>;
+  loading: boolean;
+  submitting: boolean;
+  error: string | null;
+}
+
+export const initialWizardView: TxnWizardView = {
+  step: 0,
+  firstStep: 0,
+  customerId: null,
+  customerName: null,
+  productId: null,
+  productName: null,
+  orderNumber: '',
+  remark: '',
+  customerKeyword: '',
+  productKeyword: '',
+  customerFilter: PickFilter.empty,
+  productFilter: PickFilter.empty,
+  customersCapped: false,
+  productsCapped: false,
+  searching: false,
+  customers: [],
+  products: [],
+  stocks: [],
+  quantities: new Map(),
+  loading: true,
+  submitting: false,
+  error: null,
+};
+
+/** The lines of the document: every quantity above 0, in map order. */
+export function wizardItems(v: TxnWizardView): MovementItem[] {
+  const items: MovementItem[] = [];
+  for (const [variantId, quantity] of v.quantities) if (quantity > 0) items.push({ variantId, quantity });
+  return items;
+}
+
+export function wizardTotal(v: TxnWizardView): number {
+  let sum = 0;
+  for (const q of v.quantities.values()) sum += q;
+  return sum;
+}
+
+/** A typed quantity text as a number; empty counts as 0. */
+export function parseQuantity(text: string): number {
+  const t = text.trim();
+  if (t === '') return 0;
+  const n = Number.parseInt(t, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** What the row under a variant says: the stock after the movement, and how far a stock-out goes over. */
+export function quantityRowFigures(stock: number, quantity: number, inbound: boolean) {
+  return {
+    over: !inbound && stock < quantity,
+    excess: quantity - stock,
+    empty: quantity < 1,
+    after: inbound ? stock + quantity : stock - quantity,
+  };
+}
+
+/**
+ * The text a quantity field shows: what was typed while it still means the wizard's number (a typed
+ * "007" stays while the wizard holds 7), otherwise the wizard's number (nothing for 0).
+ */
+export function quantityFieldText(typed: string, quantity: number): string {
+  if (parseQuantity(typed) === quantity) return typed;
+  return quantity === 0 ? '' : String(quantity);
+}

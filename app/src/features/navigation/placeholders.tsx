@@ -52,10 +52,9 @@ export { MessagesTab } from '../messages/ui/messages_tab';
 
 // ---- stock movements ----
 
-export { type TxnPreset, TxnWizardPage, txnPresetOf } from '../txn/txn_wizard_page';
-
 export { TransactionListPage } from '../transactions/transaction_list_page';
 export { type TxnFilterArgs, TxnFilterPage } from '../txn/txn_filter_page';
+export { type TxnPreset, TxnWizardPage, txnPresetOf } from '../txn/txn_wizard_page';
 
 // ---- inventory ----
 

@@ -396,14 +396,12 @@ describe('_TxnWizardPageState: submission', () => {
 });
 
 describe('the wizard on screen', () => {
-  it('ends a capped customer list with the note', async () => {
-    const many = Array.from({ length: 200 }, (_, i) => customer(300 - i, `客户${i}`));
-    const { s } = await setup({
-      customers: many,
-      api: { pickCustomers: vi.fn(async () => picked(many, true)) },
-    });
-    render(<_TxnWizardView state={s} />);
-    expect(screen.getAllByRole('button', { pressed: false })).toHaveLength(200);
+  it('lists at most 200 customers and ends a capped list with the note', async () => {
+    const many = Array.from({ length: 201 }, (_, i) => customer(300 - i, `客户${i}`));
+    const { s } = await setup({ api: { pickCustomers: vi.fn(async () => picked(many, true)) } });
+    expect(s.view.customers).toHaveLength(200);
+    const few = await setup({ api: { pickCustomers: vi.fn(async () => picked([acme, other], true)) } });
+    render(<_TxnWizardView state={few.s} />);
     expect(screen.getByText('只列出了前 200 位客户，输入名称或用「高级」缩小范围')).toBeTruthy();
   });
 

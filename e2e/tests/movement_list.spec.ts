@@ -218,6 +218,41 @@ test('the movement list narrowed by direction, quick range, order number and chi
   expect(await reloaded(page, () => chip.click())).toBe(outs);
   await expect(chip).toBeHidden();
   await expect(page.getByRole('button', { name: '高级', exact: true })).toBeVisible();
+
+  // A customer from the picker (disabled customers are offered too, marked), then a second condition
+  // that matches nothing: the empty view, and "全部清除" brings everything back.
+  const sub = await cards(page).first().locator('.kv-txn-card__sub').innerText();
+  const customer = sub.split(' · ')[1]?.trim() ?? '';
+  expect(customer).not.toBe('');
+  await page.getByRole('button', { name: /^高级/ }).click();
+  await page.getByRole('button', { name: '客户' }).click();
+  const sheet = page.getByRole('dialog', { name: '选择客户' });
+  await expect(sheet.getByRole('option', { name: /已停用/ })).toHaveCount(1);
+  await sheet.getByRole('searchbox').fill(customer);
+  await sheet
+    .getByRole('option', { name: new RegExp(`^${customer}`) })
+    .first()
+    .click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: '客户' })).toContainText(customer);
+  const theirs = await reloaded(page, () => page.getByRole('button', { name: '查询' }).click());
+  expect(theirs).toBeGreaterThan(0);
+  await expect(page.getByRole('button', { name: `客户：${customer}` })).toBeVisible();
+  for (const t of await shownTexts(page)) expect(t).toContain(customer);
+  await page.getByRole('button', { name: /^高级/ }).click();
+  await field(page, '备注').fill('没有这样的备注');
+  expect(await reloaded(page, () => page.getByRole('button', { name: '查询' }).click())).toBe(0);
+  await expect(page.getByText('没有符合条件的记录')).toBeVisible();
+  expect(await reloaded(page, () => page.getByRole('button', { name: '全部清除' }).click())).toBe(outs);
+
+  // A day chosen in the picker and confirmed: the strip shows it, and the rows are of that day.
+  await page.getByRole('button', { name: '日期区间' }).click();
+  await picker.locator('.rdp-day:not(.rdp-outside) button', { hasText: /^1$/ }).click();
+  await reloaded(page, () => picker.getByRole('button', { name: '确定' }).click());
+  const first = (await strip.locator('.kv-txn-dates__range').innerText()).split(' ~ ');
+  expect(first[0]).toMatch(/^\d{4}-\d{2}-01$/);
+  expect(first[1]).toBe(first[0]);
+  for (const t of await shownTexts(page)) expect(t).toContain(first[0]);
 });
 
 test('the wizard’s filter screens open empty from a link and show their fields', async ({ page }) => {

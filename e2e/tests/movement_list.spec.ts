@@ -88,7 +88,7 @@ test('revoking by long press: today’s movement restores the stock, an older on
   // A movement of this test's own, booked through the server function as the wizard would.
   const [variant] = await asUser<{ product_variant_id: number; quantity: number }[]>(
     page,
-    '/rest/v1/wms_stock_view?select=product_variant_id,quantity&order=product_variant_id.asc&limit=1&offset=7',
+    '/rest/v1/wms_stock_view?select=product_variant_id,quantity&order=product_variant_id.asc&limit=1&offset=237',
   );
   if (!variant) throw new Error('the demo data has no stock');
   const before = await stockOf(page, variant.product_variant_id);

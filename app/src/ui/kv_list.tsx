@@ -387,9 +387,12 @@ const DONE_SHOWN_MS = 1000;
 export function KvRefreshScroll({
   children,
   onRefresh,
+  scrollRef,
 }: {
   children: ReactNode;
   onRefresh: () => Promise<unknown>;
+  /** The scrolling element, for `KvWindowedRows` inside. */
+  scrollRef?: RefCallback<HTMLDivElement>;
 }) {
   const [status, setStatus] = useState<KvRefreshStatus>('idle');
   const alive = useRef(true);
@@ -414,7 +417,7 @@ export function KvRefreshScroll({
     timer.current = setTimeout(() => alive.current && setStatus('idle'), DONE_SHOWN_MS);
   };
   return (
-    <KvPullRefresh status={status} onRefresh={run}>
+    <KvPullRefresh status={status} onRefresh={run} scrollRef={scrollRef}>
       {children}
     </KvPullRefresh>
   );
@@ -702,7 +705,7 @@ export function KvPagedList<T>({
     body = <KvEmpty message={emptyText} icon={emptyIcon} action={emptyAction} />;
   } else {
     body = (
-      <VirtualRows
+      <KvWindowedRows
         rows={s.rows}
         scrollEl={scrollEl}
         estimate={placeholderHeight}
@@ -749,7 +752,11 @@ function LoadFooter({ status, drag, onRetry }: { status: KvLoadStatus; drag: Dra
   );
 }
 
-function VirtualRows<T>({
+/**
+ * Rows of a list held whole on the device, of which only those near the viewport are in the DOM; the
+ * scroll element is the `KvRefreshScroll` (or `KvPullRefresh`) around them.
+ */
+export function KvWindowedRows<T>({
   rows,
   scrollEl,
   estimate,

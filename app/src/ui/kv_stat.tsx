@@ -1,5 +1,5 @@
 import './kv_stat.css';
-import { Fragment, useLayoutEffect, useRef } from 'react';
+import { Fragment, type RefObject, useLayoutEffect, useRef } from 'react';
 import type { KvTint } from '../theme/kv_tokens';
 import type { KvIconType } from './kv_icons';
 import { KvIcons } from './kv_icons';
@@ -13,8 +13,11 @@ export interface KvStatCardProps {
   onTap: () => void;
 }
 
-/** A statistic card; a long value is scaled down to the card's width instead of wrapping or cutting. */
-export function KvStatCard({ value, caption, icon, tint, onTap }: KvStatCardProps) {
+/**
+ * Scales a one-line text down to its box's width instead of wrapping or cutting it: put the first ref on
+ * the box and the second on an inline-block span holding the text.
+ */
+export function useKvFitWidth(): [RefObject<HTMLDivElement | null>, RefObject<HTMLSpanElement | null>] {
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
 
@@ -34,6 +37,12 @@ export function KvStatCard({ value, caption, icon, tint, onTap }: KvStatCardProp
     ro.observe(b);
     return () => ro.disconnect();
   });
+  return [box, text];
+}
+
+/** A statistic card; a long value is scaled down to the card's width instead of wrapping or cutting. */
+export function KvStatCard({ value, caption, icon, tint, onTap }: KvStatCardProps) {
+  const [box, text] = useKvFitWidth();
 
   return (
     <button type="button" className="kv-stat-card" onClick={onTap}>

@@ -44,9 +44,7 @@ const show = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Map ? Ob
 
 // ---- tabs of the root navigation ----
 
-export function HomeTab() {
-  return <Pending title="工作台" tab />;
-}
+export { HomeTab } from '../home/home_tab';
 
 export { MessagesTab } from '../messages/ui/messages_tab';
 
@@ -58,25 +56,10 @@ export { type TxnPreset, TxnWizardPage, txnPresetOf } from '../txn/txn_wizard_pa
 
 // ---- inventory ----
 
-export function InventoryPage() {
-  return <Pending title="库存查询" />;
-}
-
-export function StockCustomersPage({ type }: { type: string }) {
-  return <Pending title="按客户看库存">{show({ type })}</Pending>;
-}
-
-export function StockProductsPage(props: {
-  customerId?: number;
-  customerName?: string;
-  customerType?: string;
-}) {
-  return <Pending title="按产品看库存">{show(props)}</Pending>;
-}
-
-export function StockVariantsPage(props: { productId: number; productName: string }) {
-  return <Pending title={props.productName}>{show(props)}</Pending>;
-}
+export { InventoryPage } from '../inventory/inventory_page';
+export { StockCustomersPage } from '../inventory/stock_customers_page';
+export { StockProductsPage } from '../inventory/stock_products_page';
+export { StockVariantsPage } from '../inventory/stock_variants_page';
 
 // ---- catalogue ----
 

@@ -8,7 +8,13 @@ import {
   authDepsProvider,
   authStateProvider,
 } from './auth_controller';
-import { PermProfile, permFetcherProvider, permProfileFromAnswer, permProvider } from './perm';
+import {
+  invalidatePermProvider,
+  PermProfile,
+  permFetcherProvider,
+  permProfileFromAnswer,
+  permProvider,
+} from './perm';
 
 describe('PermProfile', () => {
   const all = ['wms:oper', 'wms:transaction', 'wms:stock', 'wms:product', 'wms:customer'];
@@ -136,6 +142,23 @@ describe('permProvider', () => {
     signIn('u2');
     await flush();
     expect(store.get(permProvider).state).toBe('available');
+  });
+
+  it('fetches again when invalidated, offering the last profile while it loads', async () => {
+    let granted = ['wms:stock'];
+    const { store, fetcher, signIn } = storeWithSession(async (id) => new PermProfile('staff', granted, id));
+    stores.push(store);
+    store.sub(permProvider, () => {});
+    signIn('u1');
+    await flush();
+    granted = ['wms:stock', 'wms:oper'];
+    store.set(invalidatePermProvider);
+    const loading = store.get(permProvider);
+    expect(loading.state === 'loading' && loading.previous?.can('wms:oper')).toBe(false);
+    await flush();
+    const p = store.get(permProvider);
+    expect(p.state === 'available' && p.profile.can('wms:oper')).toBe(true);
+    expect(fetcher).toHaveBeenCalledTimes(2);
   });
 
   it('keeps each container to itself', async () => {

@@ -85,9 +85,19 @@ export const permFetcherProvider = atom<{ fetch: PermFetcher }>({ fetch: fetchPe
 /** The signed-in user's id; changes of other session fields leave it (and the profile) alone. */
 export const authUserIdProvider = atom((get) => get(authStateProvider).user?.id ?? null);
 
-/** The profile's computation for the current user; a new one starts only when the user id changes. */
+/** Raised to fetch the current user's profile again (a screen's pull-to-refresh). */
+const permRefreshTick = atom(0);
+
+/**
+ * Drops the current profile so that it is fetched again; while the new request runs, `permProvider`
+ * reports loading with the last available profile as its previous value.
+ */
+export const invalidatePermProvider = atom(null, (_get, set) => set(permRefreshTick, (n) => n + 1));
+
+/** The profile's computation for the current user; a new one starts when the user id changes or on invalidation. */
 const permRequestProvider = atom((get): Promise<PermProfile> | PermProfile => {
   const userId = get(authUserIdProvider);
+  get(permRefreshTick);
   if (userId === null) return PermProfile.none();
   return get(permFetcherProvider).fetch(userId);
 });
@@ -136,8 +146,34 @@ function settle(store: KvStore, request: Promise<PermProfile>, result: Settled):
   store.set(settledTick, (n) => n + 1);
 }
 
-/** The profile when it is available, else the profile of nobody: screens offer nothing until it arrives. */
+/**
+ * The profile screens gate their controls on: the available one; while it is fetched again for the same
+ * user, the previous one (so controls do not blink away on a refresh); otherwise the profile of nobody, so
+ * nothing is offered until the real profile arrives.
+ */
 export const permProfileOrNoneProvider = atom((get): PermProfile => {
   const p = get(permProvider);
-  return p.state === 'available' ? p.profile : PermProfile.none();
+  if (p.state === 'available') return p.profile;
+  const userId = get(authUserIdProvider);
+  if (p.state === 'loading' && p.previous && userId !== null && p.previous.userId === userId)
+    return p.previous;
+  return PermProfile.none();
 });
+
+/** The profile once it has loaded (waiting while it loads); null when loading it failed. */
+export function settledPermProfile(store: KvStore): Promise<PermProfile | null> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | undefined;
+    let done = false;
+    const check = () => {
+      if (done) return;
+      const p = store.get(permProvider);
+      if (p.state === 'loading') return;
+      done = true;
+      unsubscribe?.();
+      resolve(p.state === 'available' ? p.profile : null);
+    };
+    unsubscribe = store.sub(permProvider, check);
+    check();
+  });
+}

@@ -1,11 +1,10 @@
 import {
   controllerProvider,
   type Disposable,
-  type KvStore,
   type Observable,
   stateProvider,
 } from '../../../core/container/container';
-import { type PermProfile, permProvider } from '../../auth/logic/perm';
+import { settledPermProfile } from '../../auth/logic/perm';
 import type { StockView } from '../../wms/data/models/wms_models';
 import { type PageResult, wmsApiProvider } from '../../wms/data/wms_api';
 import { noticeApiProvider } from '../data/notice_api';
@@ -124,24 +123,6 @@ export class UnreadCountNotifier implements Observable<UnreadCount>, Disposable 
   }
 }
 
-/** The permission profile once it has loaded; null when loading it failed. */
-function settledProfile(store: KvStore): Promise<PermProfile | null> {
-  return new Promise((resolve) => {
-    let unsubscribe: (() => void) | undefined;
-    let done = false;
-    const check = () => {
-      if (done) return;
-      const p = store.get(permProvider);
-      if (p.state === 'loading') return;
-      done = true;
-      unsubscribe?.();
-      resolve(p.state === 'available' ? p.profile : null);
-    };
-    unsubscribe = store.sub(permProvider, check);
-    check();
-  });
-}
-
 /** The one unread-count notifier of the container; screens call `refresh` and the `clear…` operations. */
 export const unreadCountProvider = controllerProvider(
   ({ store }) =>
@@ -152,7 +133,7 @@ export const unreadCountProvider = controllerProvider(
         readWarningKeys: () => store.get(wmsApiProvider).readWarningKeys(),
         listWarnings: (page, size) => store.get(wmsApiProvider).listWarnings(page, size),
       },
-      profile: () => settledProfile(store),
+      profile: () => settledPermProfile(store),
     }),
 );
 

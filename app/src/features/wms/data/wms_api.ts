@@ -46,6 +46,25 @@ export interface MovementItem {
   variantId: number;
 }
 
+/** Which stock `stockProducts` and `listStockProducts` group: a customer (else the filter's), a type, a product name. */
+export interface StockProductsQuery {
+  customerId?: number | null;
+  customerType?: string | null;
+  filter: ListFilter;
+  keyword?: string | null;
+}
+
+/** Page `page` (from 1) of size `size` of the grouped products; past the end an empty page. */
+export function stockProductsPage(
+  products: readonly StockProduct[],
+  page: number,
+  size: number,
+): PageResult<StockProduct> {
+  const start = size * (page - 1);
+  const rows = start < products.length ? products.slice(start, Math.min(page * size, products.length)) : [];
+  return { rows, total: products.length };
+}
+
 /** A variant as the product editor hands it over for saving. */
 export interface ProductSpecInput {
   /** Only for a variant that already exists. */
@@ -356,26 +375,26 @@ export class WmsApi {
   }
 
   /** Stock grouped per product and paged on the device (the view is read whole). */
-  async listStockProducts(a: {
-    customerId?: number | null;
-    customerType?: string | null;
-    filter: ListFilter;
-    keyword?: string | null;
-    page: number;
-    size: number;
-  }): Promise<PageResult<StockProduct>> {
+  async listStockProducts(
+    a: StockProductsQuery & { page: number; size: number },
+  ): Promise<PageResult<StockProduct>> {
+    return stockProductsPage(await this.stockProducts(a), a.page, a.size);
+  }
+
+  /**
+   * Every product with stock matching the query, grouped on the device in the order of the rows. A screen
+   * that pages through them keeps this list and cuts pages with `stockProductsPage`, so that the whole
+   * view is read once per query rather than once per page.
+   */
+  async stockProducts(a: StockProductsQuery): Promise<StockProduct[]> {
     const rows = await this.allStock({
       customerId: a.customerId ?? a.filter.customerId,
       customerType: a.customerType,
       keyword: a.keyword,
       variantName: a.filter.variantName,
     });
-    let products = StockProduct.group(rows);
-    if (a.filter.onlyWarning) products = products.filter((p) => p.warningCount >= 1);
-    const start = a.size * (a.page - 1);
-    const page =
-      start < products.length ? products.slice(start, Math.min(a.page * a.size, products.length)) : [];
-    return { rows: page, total: products.length };
+    const products = StockProduct.group(rows);
+    return a.filter.onlyWarning ? products.filter((p) => p.warningCount >= 1) : products;
   }
 
   /** Every stock row of one product, newest variant first. */

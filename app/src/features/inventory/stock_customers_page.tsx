@@ -1,0 +1,354 @@
+import { useStore } from 'jotai';
+import { useMemo, useState } from 'react';
+import { formatNumber } from '../../common/util/format';
+import { describeError } from '../../core/backend/backend';
+import { preferenceStore } from '../../core/config/preferences';
+import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
+import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { comparePinyin, loadPinyin, PinyinKey, pinyinMatch } from '../../core/util/pinyin_match';
+import { KvTints } from '../../theme/kv_tokens';
+import { KvButton } from '../../ui/kv_button';
+import { KvFilterButton, KvFilterChips, KvSearchBar, KvSegmented } from '../../ui/kv_field';
+import {
+  KvEmpty,
+  KvErrorView,
+  KvListRow,
+  KvRefreshScroll,
+  KvSkeletonList,
+  KvWindowedRows,
+} from '../../ui/kv_list';
+import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
+import { KvTag } from '../../ui/kv_tag';
+import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import { filterChips, openListFilter } from '../wms/list_filter_page';
+import { FilterField, ListFilter } from '../wms/data/list_filter';
+import type { StockView } from '../wms/data/models/wms_models';
+import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { StockIcons } from './stock_icons';
+import './inventory.css';
+
+/** The stock of one customer, summed on the device from its stock rows. */
+export interface _CustomerStock {
+  customerId: number;
+  customerName: string;
+  customerType: string | null;
+  /** Sum of the quantities. */
+  total: number;
+  /** Stock rows (variants). */
+  variants: number;
+  /** Rows in warning. */
+  warnings: number;
+  productIds: ReadonlySet<number>;
+}
+
+/** Sums rows per customer, in the order each customer first appears (the rows come by customer id, newest first). */
+export function _groupByCustomer(rows: readonly StockView[]): _CustomerStock[] {
+  const byId = new Map<number, { rec: _CustomerStock; products: Set<number> }>();
+  for (const row of rows) {
+    let g = byId.get(row.customerId);
+    if (!g) {
+      const products = new Set<number>();
+      g = {
+        products,
+        rec: {
+          customerId: row.customerId,
+          customerName: row.customerName,
+          customerType: row.customerType,
+          total: 0,
+          variants: 0,
+          warnings: 0,
+          productIds: products,
+        },
+      };
+      byId.set(row.customerId, g);
+    }
+    g.rec.total += row.quantity;
+    g.rec.variants += 1;
+    if (row.isWarning) g.rec.warnings += 1;
+    g.products.add(row.productId);
+  }
+  return [...byId.values()].map((g) => g.rec);
+}
+
+const SORTS = ['name', 'quantity', 'warning'] as const;
+export type _SortName = (typeof SORTS)[number];
+
+/** The three orders of the list; the stored form is the name. */
+export const _Sort = {
+  values: SORTS,
+  caption: { name: '按名称', quantity: '库存多的在前', warning: '预警优先' } as const,
+  compare(sort: _SortName, a: _CustomerStock, b: _CustomerStock): number {
+    switch (sort) {
+      case 'name':
+        return comparePinyin(a.customerName, b.customerName);
+      case 'quantity':
+        return b.total - a.total;
+      case 'warning':
+        return b.warnings - a.warnings || b.total - a.total;
+    }
+  },
+  parse(stored: string | null): _SortName | null {
+    return (_Sort.values as readonly string[]).includes(stored ?? '') ? (stored as _SortName) : null;
+  },
+};
+
+export const SORT_KEY = 'kv_stock_customers_sort';
+const KEYWORD_DEBOUNCE_MS = 200;
+
+/** Keyword (name, full pinyin or initials), then only-with-warnings, then the chosen order. */
+export function _apply(
+  list: readonly _CustomerStock[],
+  keyword: string,
+  filter: ListFilter,
+  sort: _SortName,
+): _CustomerStock[] {
+  const kept = list.filter(
+    (c) => pinyinMatch(c.customerName, keyword) && (!filter.onlyWarning || c.warnings >= 1),
+  );
+  return kept.sort((a, b) => _Sort.compare(sort, a, b));
+}
+
+export interface StockCustomersView {
+  load: FutureView<_CustomerStock[]>;
+  /** The search field's text. */
+  search: string;
+  /** The applied keyword (the search text after 200 ms of quiet, trimmed). */
+  keyword: string;
+  filter: ListFilter;
+  sort: _SortName;
+}
+
+export interface StockCustomersDeps {
+  wms: Pick<WmsApi, 'allStock'>;
+  /** Waits for the pinyin converter, so the first sort by name is final. */
+  pinyinReady(): Promise<void>;
+  prefs(): { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  /** The list filter screen with the current filter and keyword; null when nothing changed. */
+  openFilter(filter: ListFilter, keyword: string): Promise<{ filter: ListFilter; keyword: string } | null>;
+}
+
+export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
+  private readonly _future = new FutureSlot<_CustomerStock[]>(
+    (load) => this.setState({ load }),
+    describeError,
+  );
+  private keywordTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly type: string,
+    private readonly deps: StockCustomersDeps,
+    private readonly ui: Pick<ScreenDeps, 'push'>,
+  ) {
+    super({ load: futureNotStarted, search: '', keyword: '', filter: ListFilter.empty, sort: 'name' });
+    this.onDispose(() => clearTimeout(this.keywordTimer));
+  }
+
+  get view(): StockCustomersView {
+    return this.getSnapshot();
+  }
+
+  override mounted(): void {
+    if (this._future.started) return;
+    this._restoreSort();
+    this._future.run(() => this._load()).catch(() => {});
+  }
+
+  async _load(): Promise<_CustomerStock[]> {
+    const [rows] = await Promise.all([
+      this.deps.wms.allStock({ customerType: this.type }),
+      // Without the converter names sort by their own text; that is worse, not wrong.
+      this.deps.pinyinReady().catch(() => {}),
+    ]);
+    return _groupByCustomer(rows);
+  }
+
+  _refresh = async (): Promise<void> => {
+    await this._future.run(() => this._load());
+  };
+
+  _restoreSort(): void {
+    let stored: string | null = null;
+    try {
+      stored = this.deps.prefs().getItem(SORT_KEY);
+    } catch {
+      return;
+    }
+    const sort = _Sort.parse(stored);
+    if (sort && !this.disposed) this.setState({ sort });
+  }
+
+  _setSort = (sort: _SortName): void => {
+    this.setState({ sort });
+    try {
+      this.deps.prefs().setItem(SORT_KEY, sort);
+    } catch {
+      // The order still applies on this visit; it is only not remembered.
+    }
+  };
+
+  _onKeyword = (text: string): void => {
+    this.setState({ search: text });
+    clearTimeout(this.keywordTimer);
+    this.keywordTimer = setTimeout(() => {
+      this.keywordTimer = undefined;
+      if (!this.disposed) this.setState({ keyword: this.view.search.trim() });
+    }, KEYWORD_DEBOUNCE_MS);
+  };
+
+  _clearSearch = (): void => {
+    this.setState({ search: '' });
+    this._onKeyword('');
+  };
+
+  _openFilter = async (): Promise<void> => {
+    const r = await this.deps.openFilter(this.view.filter, this.view.keyword);
+    if (!r || this.disposed) return;
+    clearTimeout(this.keywordTimer);
+    this.keywordTimer = undefined;
+    this.setState({ search: r.keyword, keyword: r.keyword, filter: r.filter });
+  };
+
+  _setFilter = (filter: ListFilter): void => {
+    this.setState({ filter });
+  };
+
+  _clearAll = (): void => {
+    clearTimeout(this.keywordTimer);
+    this.keywordTimer = undefined;
+    this.setState({ search: '', keyword: '', filter: ListFilter.empty });
+  };
+
+  /** Returning from a customer's stock does not reload: nothing there changes it. */
+  _openCustomer = (c: _CustomerStock): void => {
+    void this.ui.push('/stock-products', {
+      customerId: c.customerId,
+      customerName: c.customerName,
+      customerType: c.customerType,
+    });
+  };
+}
+
+function _LetterBadge({ name, warn }: { name: string; warn: boolean }) {
+  const tint = warn ? KvTints.danger : KvTints.purple;
+  return (
+    <span className="kv-letter-badge" style={{ background: tint.bg, color: tint.fg }} aria-hidden="true">
+      {PinyinKey.of(name).letter}
+    </span>
+  );
+}
+
+function _Row({ c, onTap }: { c: _CustomerStock; onTap: () => void }) {
+  return (
+    <KvListRow onTap={onTap}>
+      <div className="kv-stock-row">
+        <_LetterBadge name={c.customerName} warn={c.warnings > 0} />
+        <div className="kv-stock-row__text">
+          <div className="kv-stock-row__title">
+            <span className="kv-stock-row__name">{c.customerName}</span>
+            {c.warnings > 0 ? <KvTag text={`${c.warnings} 预警`} tint={KvTints.danger} /> : null}
+          </div>
+          <div className="kv-stock-row__sub">
+            {c.productIds.size} 个产品 · {c.variants} 个规格
+          </div>
+        </div>
+        <div className="kv-stock-row__figure">
+          <span className="kv-stock-row__qty is-plain">{formatNumber(c.total)}</span>
+          <span className="kv-stock-row__caption">库存</span>
+        </div>
+      </div>
+    </KvListRow>
+  );
+}
+
+const SORT_SEGMENTS = _Sort.values.map((v) => ({ value: v, label: _Sort.caption[v] }));
+const FILTER_FIELDS = [FilterField.onlyWarning] as const;
+
+/** Customers of one type that hold stock, searched, filtered and sorted on the device. */
+export function StockCustomersPage({ type }: { type: string }) {
+  const store = useStore();
+  const ui = useScreenDeps();
+  const [s, v] = useScreenState(
+    () =>
+      new _StockCustomersPageState(
+        type,
+        {
+          wms: store.get(wmsApiProvider),
+          pinyinReady: loadPinyin,
+          prefs: preferenceStore,
+          openFilter: (filter, keyword) =>
+            openListFilter(ui, {
+              fields: FILTER_FIELDS,
+              filter,
+              keyword,
+              keywordLabel: '客户名称',
+              title: '筛选',
+              keywordHint: '包含这些字，也可输拼音首字母',
+            }),
+        },
+        ui,
+      ),
+  );
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const company = type === '0';
+  const list = v.load.last?.ok ? v.load.last.value : null;
+  // Grouping ran once per load; filtering and sorting run only when the applied keyword, filter or order
+  // change, never on a keystroke (the keyword waits for 200 ms of quiet).
+  const shown = useMemo(
+    () => (list ? _apply(list, v.keyword, v.filter, v.sort) : []),
+    [list, v.keyword, v.filter, v.sort],
+  );
+
+  let body: React.ReactNode;
+  if (v.load.running || v.load.last === null) body = <KvSkeletonList count={5} rowHeight={84} />;
+  else if (!v.load.last.ok) {
+    body = <KvErrorView message={v.load.last.message} onRetry={() => void s._refresh().catch(() => {})} />;
+  } else if (list && list.length > 0 && shown.length === 0) {
+    body = (
+      <KvEmpty
+        message={`没有符合条件的${company ? '物料' : '客户'}`}
+        icon={StockIcons.searchOff}
+        action={<KvButton label="清除搜索条件" kind="tint" size="small" onTap={s._clearAll} />}
+      />
+    );
+  } else if (shown.length === 0) {
+    body = <KvEmpty message="这一类下还没有库存" icon={StockIcons.inventory} />;
+  } else {
+    body = (
+      <KvWindowedRows
+        rows={shown}
+        scrollEl={scrollEl}
+        estimate={84}
+        rowKey={(c) => c.customerId}
+        itemBuilder={(c) => <_Row c={c} onTap={() => s._openCustomer(c)} />}
+      />
+    );
+  }
+
+  return (
+    <KvScaffold
+      title={company ? '公司物料' : '客户物料'}
+      band={
+        <KvToolbar height={96}>
+          <KvSearchBar
+            value={v.search}
+            hint="搜索名称，可输拼音首字母"
+            onChange={s._onKeyword}
+            onClear={s._clearSearch}
+            filterButton={<KvFilterButton count={v.filter.activeCount} onTap={() => void s._openFilter()} />}
+          />
+          <KvSegmented segments={SORT_SEGMENTS} selected={v.sort} onChange={s._setSort} ariaLabel="排序" />
+        </KvToolbar>
+      }
+    >
+      <KvFilterChips
+        chips={filterChips(v.filter, FILTER_FIELDS, s._setFilter)}
+        onClearAll={() => s._setFilter(ListFilter.empty)}
+      />
+      <div className="kv-stock-body">
+        <KvRefreshScroll onRefresh={s._refresh} scrollRef={setScrollEl}>
+          {body}
+        </KvRefreshScroll>
+      </div>
+    </KvScaffold>
+  );
+}

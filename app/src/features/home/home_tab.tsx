@@ -1,13 +1,13 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import inboundArt from '../../assets/images/home_inbound.svg';
+import outboundArt from '../../assets/images/home_outbound.svg';
+import stockArt from '../../assets/images/home_stock.svg';
+import warningArt from '../../assets/images/home_warning.svg';
 import { formatCompact } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
 import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { tenantInfoProvider } from '../../core/tenant/tenant_info';
-import inboundArt from '../../assets/images/home_inbound.svg';
-import outboundArt from '../../assets/images/home_outbound.svg';
-import stockArt from '../../assets/images/home_stock.svg';
-import warningArt from '../../assets/images/home_warning.svg';
 import { KvButton, KvSpinner } from '../../ui/kv_button';
 import { KvIcons, type KvIconType } from '../../ui/kv_icons';
 import { KvEmpty, KvErrorView, KvRefreshScroll } from '../../ui/kv_list';
@@ -20,8 +20,8 @@ import {
   permProfileOrNoneProvider,
   settledPermProfile,
 } from '../auth/logic/perm';
-import { type NoticeApi, noticeApiProvider } from '../messages/data/notice_api';
 import { StockIcons } from '../inventory/stock_icons';
+import { type NoticeApi, noticeApiProvider } from '../messages/data/notice_api';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import type { Notice, StockOverview, Transaction } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
@@ -141,7 +141,7 @@ function _Greeting({ displayName, tenantName }: { displayName: string; tenantNam
   );
 }
 
-function _Overview({ data, open }: { data: _HomeData | null; open: (route: string) => void }) {
+export function _Overview({ data, open }: { data: _HomeData | null; open: (route: string) => void }) {
   const overview = data?.overview ?? null;
   const warnings = data?.warningCount ?? 0;
   return (
@@ -218,7 +218,7 @@ function _ActionIcon({ shortcut, onTap }: { shortcut: Shortcut; onTap: () => voi
   );
 }
 
-function _QuickActions({ profile, open }: { profile: PermProfile; open: (route: string) => void }) {
+export function _QuickActions({ profile, open }: { profile: PermProfile; open: (route: string) => void }) {
   const banners = profile.can('wms:oper');
   const shortcuts = _shortcutsFor(profile);
   if (!banners && shortcuts.length === 0) return null;

@@ -20,10 +20,10 @@ import {
 import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
 import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
-import { filterChips, openListFilter } from '../wms/list_filter_page';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockView } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { filterChips, openListFilter } from '../wms/list_filter_page';
 import { StockIcons } from './stock_icons';
 import './inventory.css';
 
@@ -275,15 +275,10 @@ export function StockCustomersPage({ type }: { type: string }) {
           wms: store.get(wmsApiProvider),
           pinyinReady: loadPinyin,
           prefs: preferenceStore,
-          openFilter: (filter, keyword) =>
-            openListFilter(ui, {
-              fields: FILTER_FIELDS,
-              filter,
-              keyword,
-              keywordLabel: '客户名称',
-              title: '筛选',
+          openFilter: async (filter, keyword) =>
+            (await openListFilter(ui, FILTER_FIELDS, filter, keyword, '客户名称', '筛选', {
               keywordHint: '包含这些字，也可输拼音首字母',
-            }),
+            })) ?? null,
         },
         ui,
       ),

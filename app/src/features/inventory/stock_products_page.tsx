@@ -10,10 +10,10 @@ import { KvThumb } from '../../ui/kv_media';
 import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
 import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
-import { filterChips, openListFilter } from '../wms/list_filter_page';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockProduct } from '../wms/data/models/wms_models';
 import { stockProductsPage, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { filterChips, openListFilter } from '../wms/list_filter_page';
 import { StockIcons } from './stock_icons';
 import './inventory.css';
 
@@ -165,15 +165,10 @@ export function StockProductsPage(args: StockProductsArgs) {
         args,
         {
           wms: store.get(wmsApiProvider),
-          openFilter: (fields, filter, keyword) =>
-            openListFilter(ui, {
-              fields,
-              filter,
-              keyword,
-              keywordLabel: '产品名称',
-              title: '筛选库存',
+          openFilter: async (fields, filter, keyword) =>
+            (await openListFilter(ui, fields, filter, keyword, '产品名称', '筛选库存', {
               customerType: args.customerType ?? null,
-            }),
+            })) ?? null,
         },
         ui,
       ),

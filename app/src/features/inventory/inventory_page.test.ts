@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { KvException } from '../../core/backend/errors';
+import { fakeScreenDeps } from '../navigation/screen_deps_fake';
+import { fakeWmsApi } from '../wms/data/wms_api_fake';
+import { _count, _InventoryPageState, _ratioPercent, _Summary } from './inventory_page';
+import { stockRow } from './stock_test_rows';
+
+describe('_ratioPercent', () => {
+  it.each([
+    [1 / 40, 3],
+    [1 / 400, 1],
+    [0, 0],
+    [1, 100],
+    [0.5, 50],
+    [29 / 200, 15],
+    [1.7, 100],
+    [-0.2, 0],
+    [Number.NaN, 0],
+  ])('shows %d as %i %%', (ratio, percent) => {
+    expect(_ratioPercent(ratio)).toBe(percent);
+  });
+});
+
+describe('_Summary', () => {
+  it('counts products, products in warning and rows in warning per customer type', () => {
+    const rows = [
+      stockRow({ customerType: '0', productId: 1, productVariantId: 1, isWarning: true }),
+      stockRow({ customerType: '0', productId: 1, productVariantId: 2, isWarning: true }),
+      stockRow({ customerType: '1', productId: 2, productVariantId: 3 }),
+      stockRow({ customerType: '1', productId: 3, productVariantId: 4, isWarning: true }),
+      stockRow({ customerType: '9', productId: 4, productVariantId: 5, isWarning: true }),
+      stockRow({ customerType: null, productId: 5, productVariantId: 6 }),
+    ];
+    const s = _Summary.of(rows);
+    const triple = (p: { products: number; warningProducts: number; warningRows: number }) => [
+      p.products,
+      p.warningProducts,
+      p.warningRows,
+    ];
+    expect(triple(s.all)).toEqual([5, 3, 4]);
+    expect(triple(s.company)).toEqual([1, 1, 2]);
+    expect(triple(s.customer)).toEqual([2, 1, 1]);
+  });
+
+  it('of no stock is all zeros', () => {
+    expect(_Summary.of([]).all.products).toBe(0);
+  });
+});
+
+describe('_count', () => {
+  it('is a blank while loading, so the row keeps its height', () => {
+    expect(_count(null)).toBe(' ');
+    expect(_count(_Summary.of([stockRow()]).all)).toBe('1 个产品');
+  });
+});
+
+describe('_InventoryPageState', () => {
+  it('reads the whole stock once, keeps the figures during a refresh and shows a failure', async () => {
+    const wms = await fakeWmsApi({ allStock: vi.fn(async () => [stockRow({ isWarning: true })]) });
+    const s = new _InventoryPageState(wms, fakeScreenDeps());
+    s.mounted();
+    s.mounted();
+    await vi.waitFor(() => expect(s.getSnapshot().last?.ok).toBe(true));
+    expect(wms.allStock).toHaveBeenCalledTimes(1);
+    expect(wms.allStock).toHaveBeenCalledWith();
+    wms.allStock.mockRejectedValueOnce(new KvException('没有权限执行该操作'));
+    const refresh = s._refresh();
+    expect(s.getSnapshot()).toMatchObject({ running: true, last: { ok: true } });
+    await expect(refresh).rejects.toThrow();
+    expect(s.getSnapshot()).toEqual({ running: false, last: { ok: false, message: '没有权限执行该操作' } });
+  });
+});

@@ -186,7 +186,9 @@ test('inventory → company materials → a customer → a product’s variants;
   const variants = rows
     .filter((r) => r.product_id === customer.product_id)
     .sort((a, b) => b.product_variant_id - a.product_variant_id);
-  await expect(page.getByText(`${variants.length} 个规格`)).toBeVisible();
+  await expect(
+    page.locator('.kv-appbar__subtitle').filter({ hasText: `${variants.length} 个规格` }),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: /^全部/ })).toContainText(String(variants.length));
   await settled(page);
   await snap(page, 'stock-variants-390');
@@ -195,11 +197,11 @@ test('inventory → company materials → a customer → a product’s variants;
   // are read again on return.
   const top = variants[0];
   if (!top) throw new Error('the product has variants');
-  const firstCard = page.locator('.kv-list-row').first();
+  const firstCard = page.locator('.kv-list-row:visible').first();
   await expect(firstCard).toContainText(fmt(top.quantity));
   await page.getByRole('button', { name: '入库', exact: true }).click();
   await expect(page).toHaveURL(/\/inbound/);
-  await expect(page.locator('[data-placeholder]')).toContainText(
+  await expect(page.locator('[data-placeholder="入库"]')).toContainText(
     `"customerId":${customer.customer_id},"customerName":"${customer.customer_name}","productId":${customer.product_id}`,
   );
   await api.fn('transaction-create', {
@@ -210,7 +212,7 @@ test('inventory → company materials → a customer → a product’s variants;
   });
   await page.goBack();
   await expect(page.getByRole('heading', { name: customer.product_name })).toBeVisible();
-  await expect(page.locator('.kv-list-row').first()).toContainText(fmt(top.quantity + 7));
+  await expect(page.locator('.kv-list-row:visible').first()).toContainText(fmt(top.quantity + 7));
 });
 
 test('stock by customer finds a customer by its pinyin initials and remembers the chosen order', async ({
@@ -235,10 +237,10 @@ test('stock by customer finds a customer by its pinyin initials and remembers th
   await workbench(page).getByRole('button', { name: '库存查询' }).click();
   await page.getByRole('button', { name: /^客户物料/ }).click();
   await expect(page.getByRole('heading', { name: '客户物料' })).toBeVisible();
-  await expect(page.locator('.kv-list-row').first()).toBeVisible();
+  await expect(page.locator('.kv-list-row:visible').first()).toBeVisible();
   await page.getByRole('searchbox', { name: '搜索名称，可输拼音首字母' }).fill(initials);
   await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
-  await expect(page.locator('.kv-list-row')).toHaveCount(
+  await expect(page.locator('.kv-list-row:visible')).toHaveCount(
     names.filter((n) => {
       const p = pinyin(n, { toneType: 'none', type: 'all', v: true, nonZh: 'consecutive' });
       const ini = p
@@ -277,7 +279,7 @@ test('all stock by product, and its filter screen offers the customer condition'
   await page.getByRole('button', { name: /^全部库存/ }).click();
   await expect(page.getByRole('heading', { name: '全部库存' })).toBeVisible();
   await expect(page.locator('.kv-appbar__subtitle:visible')).toHaveText(/^\d+ 个产品$/);
-  await expect(page.locator('.kv-list-row').first()).toBeVisible();
+  await expect(page.locator('.kv-list-row:visible').first()).toBeVisible();
   await settled(page);
   await snap(page, 'stock-products-all-390');
   await page.getByRole('button', { name: /^高级/ }).click();

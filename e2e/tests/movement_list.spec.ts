@@ -68,8 +68,12 @@ async function longPress(page: Page, ...texts: string[]) {
  * total, which the title bar's subtitle must then show.
  */
 async function reloaded(page: Page, action: () => Promise<unknown>): Promise<number> {
+  // The list's pages carry an offset; the workbench below reads its five recent movements without one.
   const answer = page.waitForResponse(
-    (r) => r.url().includes('/rest/v1/wms_transaction?') && r.request().method() === 'GET',
+    (r) =>
+      r.url().includes('/rest/v1/wms_transaction?') &&
+      r.url().includes('offset=') &&
+      r.request().method() === 'GET',
   );
   await action();
   const res = await answer;

@@ -296,6 +296,46 @@ describe(`auth service on ${testEngine}`, () => {
       expect(me.status).toBe(403);
       expect(await me.json()).toMatchObject({ error_code: 'session_not_found' });
     });
+
+    it('ends the access token at the data interface and the functions too, for every session ended', async () => {
+      const [mine, other] = await sessions(2);
+      const rest = (token: string) =>
+        fetch(`${gw.url}/rest/v1/rpc/wms_my_perm`, {
+          method: 'POST',
+          headers: {
+            apikey: gw.keys.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+          },
+          body: '{}',
+        });
+      // A body the function can read, so it reaches the database as the caller.
+      const fn = (token: string) =>
+        fetch(`${gw.url}/functions/v1/transaction-delete`, {
+          method: 'POST',
+          headers: {
+            apikey: gw.keys.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+          },
+          body: '{"transactionId":1}',
+        });
+      const tokens = [mine?.session.access_token ?? '', other?.session.access_token ?? ''];
+      for (const t of tokens) {
+        expect((await rest(t)).status).toBe(200);
+        expect((await fn(t)).status).not.toBe(401);
+      }
+      const { error } = await (mine as NonNullable<typeof mine>).client.auth.signOut({ scope: 'global' });
+      expect(error).toBeNull();
+      for (const t of tokens) {
+        const r = await rest(t);
+        expect(r.status).toBe(401);
+        expect(await r.json()).toMatchObject({ code: 'PGRST303' });
+        const f = await fn(t);
+        expect(f.status).toBe(401);
+        expect(await f.json()).toEqual({ error: '登录已失效，请重新登录' });
+      }
+    });
   });
 
   describe('banned users (a closed enterprise)', () => {

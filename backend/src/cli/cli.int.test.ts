@@ -76,7 +76,8 @@ describe('operator command line', () => {
     expect((await kv(['disable-account', '--tenant', code, '--account', 'wang'])).exit).toBe(0);
     expect(await signIn(`wang@${code}.internal`, 'kv654321')).toBeUndefined();
     const files = [{ name: 'a.jpg', size: 1, contentType: 'image/jpeg' }];
-    expect((await call(clientOf(gw, before), 'cos-presign', { dir: 'product', files })).status).toBe(403);
+    // Disabling ends the account's sessions: its token is refused as signed out.
+    expect((await call(clientOf(gw, before), 'cos-presign', { dir: 'product', files })).status).toBe(401);
     expect((await kv(['accounts', '--tenant', code])).out).toMatch(/wang .*已停用/);
 
     expect((await kv(['enable-account', '--tenant', code, '--account', 'wang'])).exit).toBe(0);

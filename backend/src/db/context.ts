@@ -19,9 +19,42 @@ export interface ContextOptions {
  */
 const timeZone = process.env.KV_TIMEZONE || 'Asia/Shanghai';
 
-const setupSql = `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', $2, true),
-  set_config('timezone', $3, true), set_config('role', $4, true)`;
+/**
+ * The caller's session must still exist; checked in the statement that sets the identity, so it
+ * costs no round trip of its own. Signing out (or an operator ending a session) deletes the row,
+ * and the token stops working at once instead of when it expires. Tokens that name no session
+ * (API keys, the service) pass. A failed check fails the setup statement with `sessionEndedState`,
+ * so the statements pipelined behind it never run.
+ */
+const sessionCheckSql = 'auth.require_live_session($5::uuid)';
+const sessionEndedState = 'PT401';
+
+const setupSql = `select ${sessionCheckSql}, set_config('request.jwt.claims', $1, true),
+  set_config('statement_timeout', $2, true), set_config('timezone', $3, true), set_config('role', $4, true)`;
 const setupReadOnlySql = `${setupSql}, set_config('transaction_read_only', 'on', true)`;
+
+/** The token names a session that has ended (signed out, revoked): the caller must sign in again. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session of this token has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+function rethrowEnded(e: unknown): never {
+  if ((e as { code?: unknown })?.code === sessionEndedState) throw new SessionEndedError();
+  throw e;
+}
+
+const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The session a user's token belongs to, or null when the token names none. */
+function sessionOf(who: RequestIdentity): string | null {
+  const id = who.claims.session_id;
+  if (who.role !== 'authenticated' || id === undefined) return null;
+  if (typeof id !== 'string' || !uuidShape.test(id)) throw new SessionEndedError();
+  return id;
+}
 
 const allowedRoles: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
@@ -37,6 +70,7 @@ export function withIdentity<T>(
   opts: ContextOptions = {},
 ): Promise<T> {
   if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
+  const session = sessionOf(who);
   return db.transaction(async (tx) => {
     // Sent without waiting for its answer: the statements behind it go out in the same round trip
     // (the connection pipelines), and run after it, as the caller.
@@ -45,15 +79,16 @@ export function withIdentity<T>(
       String(opts.statementTimeoutMs ?? 15000),
       timeZone,
       who.role,
+      session,
     ]);
     setup.catch(() => {});
     try {
       const result = await fn(tx);
-      await setup;
+      await setup.catch(rethrowEnded);
       return result;
     } catch (e) {
       // When the setup failed, the statements behind it failed for that reason: report the cause.
-      await setup;
+      await setup.catch(rethrowEnded);
       throw e;
     }
   });

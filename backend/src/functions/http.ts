@@ -1,7 +1,7 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { type Keys, type TokenClaims, TokenError } from '../auth/keys.ts';
 import type { Db, Queryable } from '../db/adapter.ts';
-import { type RequestIdentity, withIdentity } from '../db/context.ts';
+import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
 import { readBodyUpTo } from '../http/body.ts';
 
 /** What a server function is built from. */
@@ -39,6 +39,7 @@ export const messages = {
   signInFirst: '请先登录',
   sessionInvalid: '登录状态无效，请重新登录',
   sessionExpired: '登录已过期，请重新登录',
+  sessionEnded: '登录已失效，请重新登录',
   notJson: '请求内容不是有效的 JSON',
   notObject: '请求内容必须是一个 JSON 对象',
   tooLarge: '请求内容太大',
@@ -187,6 +188,7 @@ export function defineFunction(
       return json(200, result ?? {});
     } catch (e) {
       if (e instanceof FnError) return json(e.status, { error: e.message });
+      if (e instanceof SessionEndedError) return json(401, { error: messages.sessionEnded });
       const db = dbErrorOf(e);
       const refusal = db && refusalOf(db);
       if (refusal && refusal.status < 500) return json(refusal.status, { error: refusal.message });

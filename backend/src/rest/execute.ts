@@ -1,6 +1,7 @@
 import type { Db } from '../db/adapter.ts';
-import { type RequestIdentity, withIdentity } from '../db/context.ts';
+import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
 import { RestError } from './errors.ts';
+import { sessionEnded } from './identity.ts';
 import type { Plan } from './plan/types.ts';
 import type { Statement } from './sql/index.ts';
 
@@ -63,5 +64,7 @@ export function execute(
       return out;
     },
     { readOnly: isReadOnly(plan), statementTimeoutMs },
-  );
+  ).catch((e) => {
+    throw e instanceof SessionEndedError ? sessionEnded() : e;
+  });
 }

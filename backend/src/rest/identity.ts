@@ -15,6 +15,9 @@ function refused(code: string, message: string, hint: string | null = null): Res
   });
 }
 
+/** A signed-out or revoked session's token, refused like an expired one so the client signs in again. */
+export const sessionEnded = () => refused('PGRST303', 'The session of this JWT has ended');
+
 /**
  * Who is calling: the `apikey` must be one of the gateway's keys; the bearer token, when sent, is
  * verified (HS256 with the gateway's secret, not expired, an API role) and decides the role.

@@ -15,7 +15,16 @@ export interface TestUser {
 /** Not a real bcrypt hash: these logins never sign in through the auth service. */
 const noPassword = '$2b$10$testtesttesttesttesttesttesttesttesttesttesttesttest.';
 
-function userOf(r: { user_id: string; email: string; tenant_id: number }, name?: string): TestUser {
+/** A signed-in login: a session of its own, since tokens of ended sessions are refused. */
+async function userOf(
+  db: Db,
+  r: { user_id: string; email: string; tenant_id: number },
+  name?: string,
+): Promise<TestUser> {
+  const session = await db.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id',
+    [r.user_id],
+  );
   return {
     id: r.user_id,
     email: r.email,
@@ -24,7 +33,7 @@ function userOf(r: { user_id: string; email: string; tenant_id: number }, name?:
       sub: r.user_id,
       role: 'authenticated',
       email: r.email,
-      session_id: '00000000-0000-4000-8000-000000000000',
+      session_id: session.rows[0]?.id,
       user_metadata: name ? { name } : {},
       app_metadata: {},
     },
@@ -51,7 +60,7 @@ export async function registerTenant(
   );
   const out = r.rows[0]?.r;
   if (!out) throw new Error('registration returned nothing');
-  return userOf({ ...out.admin, tenant_id: out.tenant.id }, adminName);
+  return userOf(db, { ...out.admin, tenant_id: out.tenant.id }, adminName);
 }
 
 /** Opens a login of an existing enterprise, as the operator's command line does. */
@@ -69,7 +78,7 @@ export async function createLogin(
   );
   const out = r.rows[0]?.r;
   if (!out) throw new Error('account creation returned nothing');
-  return userOf(out, name);
+  return userOf(db, out, name);
 }
 
 /** Runs `fn` exactly as a request of `who` runs: its role, its claims, one transaction. */

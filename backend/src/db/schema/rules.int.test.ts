@@ -11,6 +11,7 @@ import {
   type World,
 } from '../../testing/db_users.ts';
 import type { Db } from '../adapter.ts';
+import { SessionEndedError } from '../context.ts';
 
 let db: Db;
 let w: World;
@@ -608,7 +609,8 @@ describe('deleting an account', () => {
       [clerk.id, row?.id, boss.tenantId],
     );
     expect(r.rows).toEqual([{ users: 0, accounts: 0, operator: '小王', open: true }]);
-    expect(await refusal(callAs(db, clerk, 'kv_account_delete()'))).toBe('P0001 账号不存在或已注销');
+    // Its sessions went with it: the token in hand is refused before it reaches anything.
+    await expect(callAs(db, clerk, 'kv_account_delete()')).rejects.toBeInstanceOf(SessionEndedError);
   });
 
   it('closes the enterprise when its only administrator leaves, and bans every other login', async () => {
@@ -635,6 +637,13 @@ describe('deleting an account', () => {
     );
     expect(u.rows).toEqual([{ banned: 2, sessions: 0, marks: 0 }]);
     // A token still in hand no longer reaches anything, and the code stays taken.
+    await expect(rowsAs(db, s1, 'select * from tenant')).rejects.toBeInstanceOf(SessionEndedError);
+    // Were a session of a banned login left somehow, row-level security still holds.
+    const left = await db.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id::text as id',
+      [s1.id],
+    );
+    s1.claims.session_id = left.rows[0]?.id;
     expect((await failure(rowsAs(db, s1, 'select * from wms_stock_view'))).code).toBe('42501');
     expect(await rowsAs(db, s1, 'select * from tenant')).toEqual([]);
     expect(await refusal(registerTenant(db, 'del-b', '抢注'))).toBe('P0001 该企业代号已被注册');

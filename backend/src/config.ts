@@ -26,6 +26,11 @@ export interface GatewayConfig {
   workers: number;
   /** Database connections of all workers together (KV_DB_POOL); undefined: sized from the server. */
   dbPool: number | undefined;
+  /**
+   * Reverse proxies in front of the gateway that append to X-Forwarded-For; the per-address limits
+   * read the client's address from that header only when this is above 0.
+   */
+  trustedProxies: number;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
@@ -62,6 +67,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     auth: readAuthSettings(env),
     workers: env.DATABASE_URL ? (count(env, 'KV_WORKERS', 1) ?? os.availableParallelism()) : 1,
     dbPool: count(env, 'KV_DB_POOL', 1),
+    trustedProxies: count(env, 'KV_TRUSTED_PROXIES', 0) ?? 0,
   };
 }
 

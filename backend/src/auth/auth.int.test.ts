@@ -2,7 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestGateway, testEngine } from '../testing/engines.ts';
+import { startGateway } from '../gateway.ts';
+import { startTestGateway, testConfig, testEngine } from '../testing/engines.ts';
 import { userBannedMessage } from './errors.ts';
 import { defaultAuthSettings } from './settings.ts';
 import { banUser, createUser } from './users.ts';
@@ -487,11 +488,10 @@ describe(`auth service limits on ${testEngine}`, () => {
       });
     }
     const { error } = await attempt(byEmail, u.email, password);
-    expect(error).toMatchObject({
-      status: 429,
-      code: 'over_request_rate_limit',
-      message: 'Request rate limit reached',
-    });
+    expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(error?.message).toBe(
+      '该账号登录失败次数过多，已暂时锁定：10 分钟内即使密码正确也无法登录，请稍后再试',
+    );
     const other = await newUser(byEmail);
     expect((await attempt(byEmail, other.email, password)).error).toBeNull();
   });
@@ -508,6 +508,68 @@ describe(`auth service limits on ${testEngine}`, () => {
       code: 'over_request_rate_limit',
     });
   });
+
+  it('lets no more parallel guesses reach the password check than the limit', async () => {
+    const u = await newUser(byEmail);
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, () => attempt(byEmail, u.email, 'wrong-pw').then((r) => r.error?.code)),
+    );
+    expect(outcomes.filter((c) => c === 'invalid_credentials')).toHaveLength(3);
+    expect(outcomes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(37);
+  });
+
+  it('counts attempts where every gateway over the database sees them', async () => {
+    const u = await newUser(byEmail);
+    const second = await startGateway(testConfig({ auth: byEmail.config.auth }), {
+      seed: 'none',
+      db: { ...byEmail.db, close: async () => {} },
+    });
+    try {
+      for (let i = 0; i < 3; i++) await attempt(byEmail, u.email, 'wrong-pw');
+      const c = createClient(second.url, second.keys.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const { error } = await c.auth.signInWithPassword({ email: u.email, password });
+      expect(error).toMatchObject({ status: 429 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    [0, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], '10.0.0.9', 429],
+    [1, ['10.0.0.1', '10.0.0.1', '10.0.0.1'], '10.0.0.9', 'invalid_credentials'],
+    [1, ['10.0.0.1', '10.0.0.1', '10.0.0.1'], '10.0.0.1', 429],
+    // With one trusted proxy only its own entry counts: what the client wrote before it does not.
+    [1, ['6.6.6.6, 10.0.0.1', '7.7.7.7, 10.0.0.1', '8.8.8.8, 10.0.0.1'], '9.9.9.9, 10.0.0.1', 429],
+  ] as const)(
+    'with %i trusted proxies, failures from X-Forwarded-For %j decide for %s',
+    async (trustedProxies, failures, next, expected) => {
+      const gw = await startTestGateway({
+        seed: 'none',
+        config: {
+          trustedProxies,
+          auth: { ...defaultAuthSettings, signInFailuresPerEmail: 0, signInFailuresPerAddress: 3 },
+        },
+      });
+      const tryFrom = async (forwarded: string) => {
+        const res = await call(gw, '/token?grant_type=password', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          body: JSON.stringify({ email: `ghost${++seq}@kv.internal`, password: 'wrong-pw' }),
+        });
+        const body = (await res.json()) as { error_code?: string; code?: string };
+        return res.status === 429 ? 429 : (body.error_code ?? body.code);
+      };
+      try {
+        for (const f of failures) expect(await tryFrom(f)).toBe('invalid_credentials');
+        expect(await tryFrom(next)).toBe(expected);
+      } finally {
+        await gw.close();
+      }
+    },
+  );
 
   it('with no grace period, any reuse of a rotated refresh token revokes the session', async () => {
     const u = await newUser(byEmail);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { clientAddress } from '../http/client_address.ts';
 import type { GatewayDeps } from '../server.ts';
 import {
   AuthApiError,
@@ -14,7 +14,7 @@ import {
   wantsCodedErrors,
 } from './errors.ts';
 import { type TokenClaims, TokenError } from './keys.ts';
-import { FailureLimiter } from './rate_limit.ts';
+import { SignInLimiter } from './rate_limit.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -114,15 +114,6 @@ function bearer(c: Context): string | undefined {
   return m?.[1];
 }
 
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Requests made in-process (app.request) have no socket.
-    return 'unknown';
-  }
-}
-
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -130,9 +121,17 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 export function authApp(deps: GatewayDeps): Hono {
   const { db, keys } = deps;
   const settings = deps.config.auth;
-  const windowMs = settings.signInWindowSeconds * 1000;
-  const byAddress = new FailureLimiter(settings.signInFailuresPerAddress, windowMs);
-  const byEmail = new FailureLimiter(settings.signInFailuresPerEmail, windowMs);
+  const limiter = new SignInLimiter(db, {
+    perEmail: settings.signInFailuresPerEmail,
+    perAddress: settings.signInFailuresPerAddress,
+    windowSeconds: settings.signInWindowSeconds,
+  });
+  const minutes = Math.max(1, Math.ceil(settings.signInWindowSeconds / 60));
+  // Shown to the person on the phone as it stands, so it is in their language.
+  const refusedFor = {
+    email: `该账号登录失败次数过多，已暂时锁定：${minutes} 分钟内即使密码正确也无法登录，请稍后再试`,
+    address: `登录尝试过于频繁，请 ${minutes} 分钟后再试`,
+  };
   // Checked when the e-mail is unknown, so an unknown account costs as long as a wrong password.
   let decoyHash: Promise<string> | undefined;
   const decoy = () => {
@@ -224,20 +223,18 @@ export function authApp(deps: GatewayDeps): Hono {
       throw validationFailed('email and password are required');
     }
     const normalized = normalizeEmail(email);
-    const addressKey = clientAddress(c);
-    if (byAddress.blocked(addressKey) || byEmail.blocked(normalized)) {
-      throw new AuthApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const address = clientAddress(c, deps.config.trustedProxies) ?? 'unknown';
+    // Reserved before the password is checked, so parallel guesses cannot all reach the check.
+    const reservation = await limiter.reserve(normalized, address);
+    if (reservation.kind === 'refused') {
+      throw new AuthApiError(429, 'over_request_rate_limit', refusedFor[reservation.by]);
     }
     const user = normalized && password ? await findUserByEmail(db, normalized) : undefined;
     const ok = await verifyPassword(password, user?.encrypted_password ?? (await decoy()));
-    if (!user || !ok) {
-      byAddress.fail(addressKey);
-      byEmail.fail(normalized);
-      throw invalidCredentials();
-    }
+    if (!user || !ok) throw invalidCredentials();
     // Told only to whoever knows the password, so a ban reveals nothing to a guesser.
+    await limiter.succeeded(reservation.attempt, normalized, !user.banned);
     if (user.banned) throw userBanned();
-    byEmail.reset(normalized);
     return startSession(db, keys, settings, user.id);
   };
 

@@ -1,58 +1,53 @@
-/**
- * Counts failures per key over a sliding window and says when a key has had too many. Kept in
- * memory: one gateway process serves the whole site, and a restart forgetting the counts is fine.
- */
-export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private writesSinceSweep = 0;
+import type { Queryable } from '../db/adapter.ts';
 
+export interface SignInLimits {
+  /** Attempts for one e-mail within the window; 0 turns the check off. */
+  perEmail: number;
+  /** Attempts from one client address within the window; 0 turns the check off. */
+  perAddress: number;
+  windowSeconds: number;
+}
+
+export type Reservation =
+  { kind: 'reserved'; attempt: string | null } | { kind: 'refused'; by: 'email' | 'address' };
+
+const emailKey = (email: string) => `email:${email}`;
+const addressKey = (address: string) => `address:${address}`;
+
+/**
+ * Counts sign-in attempts per e-mail and per client address in the database, so every gateway
+ * process over it sees the same counts. An attempt is reserved before its password is checked, and
+ * counts as failed until the check says otherwise: guesses sent in parallel can then never get
+ * more checks than the limit allows.
+ */
+export class SignInLimiter {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly db: Queryable,
+    private readonly limits: SignInLimits,
   ) {}
 
-  /** True when `key` has reached the limit within the window. A limit of 0 turns the check off. */
-  blocked(key: string): boolean {
-    if (this.limit <= 0) return false;
-    return this.recent(key).length >= this.limit;
+  async reserve(email: string, address: string): Promise<Reservation> {
+    const { perEmail, perAddress, windowSeconds } = this.limits;
+    if (perEmail <= 0 && perAddress <= 0) return { kind: 'reserved', attempt: null };
+    const { rows } = await this.db.query<{ attempt: string | null; refused: string | null }>(
+      'select attempt::text as attempt, refused from auth.sign_in_reserve($1::text[], $2::integer[], $3)',
+      [[emailKey(email), addressKey(address)], [perEmail, perAddress], windowSeconds],
+    );
+    const row = rows[0];
+    if (row?.refused) return { kind: 'refused', by: row.refused.startsWith('email:') ? 'email' : 'address' };
+    return { kind: 'reserved', attempt: row?.attempt ?? null };
   }
 
-  fail(key: string): void {
-    if (this.limit <= 0) return;
-    const list = this.recent(key);
-    list.push(this.now());
-    // Only the newest `limit` failures matter for the decision.
-    if (list.length > this.limit) list.splice(0, list.length - this.limit);
-    this.hits.set(key, list);
-    if (++this.writesSinceSweep >= 1000) this.sweep();
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  /** Number of keys held (for tests of the sweep). */
-  get size(): number {
-    return this.hits.size;
-  }
-
-  private recent(key: string): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const from = this.now() - this.windowMs;
-    const kept = list.filter((t) => t > from);
-    if (kept.length) this.hits.set(key, kept);
-    else this.hits.delete(key);
-    return kept;
-  }
-
-  /** Drops keys whose failures have all aged out, so a stream of distinct e-mails cannot grow the map. */
-  private sweep(): void {
-    this.writesSinceSweep = 0;
-    const from = this.now() - this.windowMs;
-    for (const [key, list] of this.hits) {
-      if (!list.some((t) => t > from)) this.hits.delete(key);
-    }
+  /**
+   * The password was right: the attempt was no failure. A sign-in that went through also clears the
+   * e-mail's failures, as its owner has shown they know the password.
+   */
+  async succeeded(attempt: string | null, email: string, clearEmail: boolean): Promise<void> {
+    if (attempt === null) return;
+    await this.db.query('delete from auth.sign_in_attempts where attempt = $1::uuid or ($3 and key = $2)', [
+      attempt,
+      emailKey(email),
+      clearEmail,
+    ]);
   }
 }

@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { clientAddress } from '../http/client_address.ts';
 import type { GatewayDeps } from '../server.ts';
 import { cosPresigner, localPresigner, localStoreSecret, type Presigner } from '../storage/presign.ts';
 import { readCosSettings } from '../storage/settings.ts';
@@ -28,17 +29,12 @@ export function createFunctions(deps: GatewayDeps): Record<string, FnHandler> {
   };
 }
 
-function addressOf(c: Context): string | undefined {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress;
-}
-
 /** Mounts the server functions at /functions/v1. */
 export function mountFunctions(app: Hono, deps: GatewayDeps): void {
   const functions = createFunctions(deps);
   app.all('/functions/v1/:name', (c) => {
     const fn = Object.hasOwn(functions, c.req.param('name')) ? functions[c.req.param('name')] : undefined;
     if (!fn) return json(404, { error: `没有这个服务：${c.req.param('name').slice(0, 40)}` });
-    return fn(c.req.raw, { address: addressOf(c) });
+    return fn(c.req.raw, { address: clientAddress(c, deps.config.trustedProxies) });
   });
 }

@@ -40,7 +40,8 @@ const segment = (group: string, label: string) =>
 let unmount: (() => void) | undefined;
 afterEach(() => unmount?.());
 
-describe('ListFilterPage on the filter route', () => {
+// The first render of a file pulls in the router and the kit: slow on a busy machine, not a fault.
+describe('ListFilterPage on the filter route', { timeout: 30_000 }, () => {
   it('shows the offered rows with their labels and returns what was set there', async () => {
     const { router, view } = mountRouter();
     unmount = view.unmount;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
 import { expect, snap, test } from '../fixtures';
@@ -32,16 +33,30 @@ async function asAccount(baseURL: string, account: string) {
       if (!r.ok) throw new Error(`GET ${path}: ${r.status} ${await r.text()}`);
       return (await r.json()) as T;
     },
-    async fn(name: string, body: unknown): Promise<void> {
+    async call<T = unknown>(name: string, body: unknown): Promise<T> {
       const r = await fetch(new URL(`/functions/v1/${name}`, baseURL), {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
       });
-      if (!r.ok) throw new Error(`${name}: ${r.status} ${await r.text()}`);
+      const text = await r.text();
+      if (!r.ok) throw new Error(`${name}: ${r.status} ${text}`);
+      return JSON.parse(text) as T;
     },
   };
 }
+
+/** The body of the next answer from the data interface whose address matches. */
+function answerOf<T>(page: Page, match: (url: string) => boolean): Promise<{ body: T; total: number }> {
+  return page
+    .waitForResponse((r) => r.url().includes('/rest/v1/') && match(r.url()) && r.request().method() === 'GET')
+    .then(async (r) => ({
+      body: (await r.json()) as T,
+      total: Number((r.headers()['content-range'] ?? '').split('/')[1]),
+    }));
+}
+
+const wholeStock = (url: string) => url.includes('/wms_stock_view?select=*&order=');
 
 const workbench = (page: Page) => page.getByRole('region', { name: '工作台' });
 const fmt = (n: number) => n.toLocaleString('en-US');
@@ -56,17 +71,22 @@ async function signInAs(page: Page, account: string) {
 
 test('the storekeeper’s workbench shows bookings, shortcuts, the stock figures and the latest movements', async ({
   page,
-  baseURL,
 }) => {
-  const api = await asAccount(baseURL as string, 'cangguan');
-  const rows = await api.get<StockRow[]>('wms_stock_view?select=product_id,is_warning');
-  const recent = await api.get<{ product_name: string; quantity: number; type: string }[]>(
-    'wms_transaction?select=product_name,quantity,type&deleted_at=is.null&order=id.desc&limit=5',
+  // The figures must be those of the stock view as the page read it (other tests book meanwhile).
+  const stock = answerOf<StockRow[]>(page, wholeStock);
+  const warningPage = answerOf<StockRow[]>(
+    page,
+    (u) => u.includes('/wms_stock_view?') && u.includes('is_warning=eq.true'),
   );
-  const products = new Set(rows.map((r) => r.product_id)).size;
-  const warnings = rows.filter((r) => r.is_warning).length;
-
+  const recentAnswer = answerOf<{ product_name: string; quantity: number; type: string }[]>(
+    page,
+    (u) => u.includes('/wms_transaction?') && u.includes('limit=5'),
+  );
   await signInAs(page, 'cangguan');
+  const rows = (await stock).body;
+  const warnings = (await warningPage).total;
+  const recent = (await recentAnswer).body;
+  const products = new Set(rows.map((r) => r.product_id)).size;
   const home = workbench(page);
   await expect(home.getByRole('button', { name: '入库', exact: true })).toBeVisible();
   await expect(home.getByRole('button', { name: '出库', exact: true })).toBeVisible();
@@ -140,79 +160,114 @@ test('an account with only the customer permission sees one shortcut, leftmost, 
   await snap(page, 'workbench-kefu');
 });
 
-test('inventory → company materials → a customer → a product’s variants; booking there reloads them', async ({
+test('inventory → company materials → a customer → a product’s variants; stock-in there reloads them', async ({
   page,
   baseURL,
 }) => {
   const api = await asAccount(baseURL as string, 'cangguan');
-  const rows = await api.get<StockRow[]>(
-    'wms_stock_view?select=customer_id,customer_name,customer_type,product_id,product_name,product_variant_id,quantity,is_warning&order=customer_id.desc,product_id.desc',
+  // A product of this test's own under the newest company customer, so no other test moves its stock.
+  const [owner] = await api.get<{ id: number; customer_name: string }[]>(
+    'wms_customer?select=id,customer_name&customer_type=eq.0&status=eq.true&deleted_at=is.null&order=id.desc&limit=1',
   );
+  if (!owner) throw new Error('the demo data has a company customer');
+  const productName = `库存页面料${randomBytes(3).toString('hex')}`;
+  const spec = (variantName: string) => ({
+    variantName,
+    attributes: {},
+    stockThreshold: 5,
+    images: [],
+    variantThumbnail: null,
+  });
+  const { productId } = await api.call<{ productId: number }>('product-upsert', {
+    customerId: owner.id,
+    productName,
+    productType: null,
+    attributes: '',
+    defaultThreshold: 0,
+    productThumbnail: null,
+    images: [],
+    status: true,
+    remark: '',
+    specs: [spec('米白'), spec('藏青')],
+  });
+  const variants = await api.get<{ id: number; variant_name: string }[]>(
+    `wms_product_variant?select=id,variant_name&product_id=eq.${productId}`,
+  );
+  const white = variants.find((v) => v.variant_name === '米白');
+  const navy = variants.find((v) => v.variant_name === '藏青');
+  if (!white || !navy) throw new Error('the product has its two variants');
+  await api.call('transaction-create', {
+    type: 'in',
+    items: [
+      { productVariantId: white.id, quantity: 20 },
+      { productVariantId: navy.id, quantity: 3 },
+    ],
+    orderNumber: null,
+    remark: 'e2e 库存页',
+  });
+
   await signInAs(page, 'cangguan');
+  const stock = answerOf<StockRow[]>(page, wholeStock);
   await workbench(page).getByRole('button', { name: '库存查询' }).click();
   await expect(page.getByRole('heading', { name: '库存' })).toBeVisible();
+  const rows = (await stock).body;
   const products = new Set(rows.map((r) => r.product_id)).size;
   await expect(page.locator('.kv-big-number').first()).toContainText(fmt(products));
-  const company = rows.filter((r) => r.customer_type === '0');
-  const companyProducts = new Set(company.map((r) => r.product_id)).size;
+  const companyProducts = new Set(rows.filter((r) => r.customer_type === '0').map((r) => r.product_id)).size;
   const companyRow = page.getByRole('button', { name: /^公司物料/ });
   await expect(companyRow).toContainText(`${companyProducts} 个产品`);
   await settled(page);
   await snap(page, 'inventory-390');
 
+  const customerStock = answerOf<StockRow[]>(
+    page,
+    (u) => u.includes('/wms_stock_view?') && u.includes('customer_type=eq.0'),
+  );
   await companyRow.click();
   await expect(page.getByRole('heading', { name: '公司物料' })).toBeVisible();
-  const customer = company[0];
-  if (!customer) throw new Error('the demo data has company stock');
-  const customerRow = page.getByRole('button', { name: new RegExp(`^${customer.customer_name}`) });
-  const total = company
-    .filter((r) => r.customer_id === customer.customer_id)
-    .reduce((s, r) => s + r.quantity, 0);
-  await expect(customerRow).toContainText(fmt(total));
+  const ownRows = (await customerStock).body.filter((r) => r.customer_id === owner.id);
+  const customerRow = page.getByRole('button', { name: new RegExp(`^${owner.customer_name}`) });
+  await expect(customerRow).toContainText(fmt(ownRows.reduce((sum, r) => sum + r.quantity, 0)));
+  await expect(customerRow).toContainText(
+    `${new Set(ownRows.map((r) => r.product_id)).size} 个产品 · ${ownRows.length} 个规格`,
+  );
   await settled(page);
   await snap(page, 'stock-customers-company-390');
 
   await customerRow.click();
-  await expect(page.getByRole('heading', { name: customer.customer_name })).toBeVisible();
-  await expect(page.locator('.kv-appbar__subtitle:visible')).toHaveText(/^\d+ 个产品$/);
+  await expect(page.getByRole('heading', { name: owner.customer_name })).toBeVisible();
+  await expect(page.locator('.kv-appbar__subtitle').filter({ hasText: /^\d+ 个产品$/ })).toBeVisible();
+  // The newest product comes first: this test's own.
+  const card = page.locator('.kv-list-row:visible').first();
+  await expect(card).toContainText(productName);
+  await expect(card).toContainText('2 个规格');
+  await expect(card).toContainText('23');
+  await expect(card).toContainText('1 预警');
   await settled(page);
   await snap(page, 'stock-products-customer-390');
 
-  await page
-    .getByRole('button', { name: new RegExp(customer.product_name) })
-    .first()
-    .click();
-  await expect(page.getByRole('heading', { name: customer.product_name })).toBeVisible();
-  const variants = rows
-    .filter((r) => r.product_id === customer.product_id)
-    .sort((a, b) => b.product_variant_id - a.product_variant_id);
-  await expect(
-    page.locator('.kv-appbar__subtitle').filter({ hasText: `${variants.length} 个规格` }),
-  ).toBeVisible();
-  await expect(page.getByRole('button', { name: /^全部/ })).toContainText(String(variants.length));
+  await card.click();
+  await expect(page.getByRole('heading', { name: productName })).toBeVisible();
+  await expect(page.locator('.kv-appbar__subtitle').filter({ hasText: '2 个规格' })).toBeVisible();
+  const segment = (label: string) =>
+    page.getByRole('group', { name: '库存状态' }).getByRole('button', { name: new RegExp(`^${label}`) });
+  await expect(segment('全部')).toContainText('2');
+  await expect(segment('预警')).toContainText('1');
+  await expect(segment('充足')).toContainText('1');
   await settled(page);
   await snap(page, 'stock-variants-390');
 
-  // Stock-in opens the wizard's route with this product preset; whatever happens there, the quantities
-  // are read again on return.
-  const top = variants[0];
-  if (!top) throw new Error('the product has variants');
-  const firstCard = page.locator('.kv-list-row:visible').first();
-  await expect(firstCard).toContainText(fmt(top.quantity));
+  // Stock-in from here opens the wizard on its quantity step for this product; after booking, the
+  // quantities and counts are read again.
   await page.getByRole('button', { name: '入库', exact: true }).click();
-  await expect(page).toHaveURL(/\/inbound/);
-  await expect(page.locator('[data-placeholder="入库"]')).toContainText(
-    `"customerId":${customer.customer_id},"customerName":"${customer.customer_name}","productId":${customer.product_id}`,
-  );
-  await api.fn('transaction-create', {
-    type: 'in',
-    items: [{ productVariantId: top.product_variant_id, quantity: 7 }],
-    orderNumber: null,
-    remark: 'e2e 规格页入库',
-  });
-  await page.goBack();
-  await expect(page.getByRole('heading', { name: customer.product_name })).toBeVisible();
-  await expect(page.locator('.kv-list-row:visible').first()).toContainText(fmt(top.quantity + 7));
+  await expect(page.getByRole('heading', { name: '入库' })).toBeVisible();
+  await expect(page.getByText('规格数量')).toBeVisible();
+  await page.getByRole('textbox', { name: '藏青数量' }).fill('7');
+  await page.getByRole('button', { name: '确认入库' }).click();
+  await expect(page.getByRole('heading', { name: productName })).toBeVisible();
+  await expect(page.locator('.kv-list-row:visible').filter({ hasText: '藏青' })).toContainText('10');
+  await expect(segment('预警')).toContainText('0');
+  await expect(segment('充足')).toContainText('2');
 });
 
 test('stock by customer finds a customer by its pinyin initials and remembers the chosen order', async ({

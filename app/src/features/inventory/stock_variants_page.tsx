@@ -20,6 +20,7 @@ import { KvBottomBar, KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
 import { KvStockTag } from '../../ui/kv_tag';
 import { permProfileOrNoneProvider } from '../auth/logic/perm';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import type { TxnPreset } from '../txn/txn_wizard_state';
 import type { StockView } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 
@@ -48,14 +49,6 @@ export const _StockFilter = {
 /** The rows of a view, in load order. */
 export function _rowsOf(rows: readonly StockView[], f: _StockFilterName): StockView[] {
   return rows.filter((r) => _StockFilter.holds(f, r));
-}
-
-/** Customer and product the wizard opens with, directly on its quantity step. */
-export interface TxnPresetValue {
-  readonly customerId: number;
-  readonly customerName: string | null;
-  readonly productId: number;
-  readonly productName: string;
 }
 
 export interface StockVariantsView {
@@ -103,7 +96,7 @@ export class _StockVariantsPageState extends ScreenState<StockVariantsView> {
 
   /** Books this product in or out, then reloads the quantities whatever the wizard's result. */
   _goTxn = async (row: StockView, direction: 'in' | 'out'): Promise<void> => {
-    const preset: TxnPresetValue = Object.freeze({
+    const preset: TxnPreset = Object.freeze({
       // Every row of a product belongs to the product's one customer.
       customerId: row.customerId,
       customerName: row.customerName,

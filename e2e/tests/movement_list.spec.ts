@@ -46,8 +46,8 @@ async function openMovements(page: Page): Promise<number> {
   return total;
 }
 
-const cards = (page: Page) => page.locator('.kv-txn-card');
-const subtitle = (page: Page) => page.locator('.kv-appbar__subtitle');
+const cards = (page: Page) => page.locator('.kv-txn-card:visible');
+const subtitle = (page: Page) => page.locator('.kv-appbar__subtitle:visible');
 
 /** The first rows shown (the list draws only those near the screen). */
 const shownTexts = (page: Page) => cards(page).allInnerTexts();

@@ -5,7 +5,7 @@ import { baseUrlOf, type GatewayConfig } from './config.ts';
 import type { Db } from './db/adapter.ts';
 import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemoInto } from './db/seed.ts';
 import { createApp } from './server.ts';
 
 export interface RunningGateway {
@@ -28,8 +28,11 @@ export interface StartOptions {
 
 /** Migrates the database and seeds it when it is new. */
 export async function prepareDatabase(db: Db, config: GatewayConfig, seed: StartOptions['seed'] = 'demo') {
-  const { fresh } = await migrate(db);
-  if (fresh && seed !== 'none') await seedDemo(db, { password: config.demoPassword, size: seed });
+  // A new database and its demo data commit together: a start killed in between leaves nothing done.
+  const { fresh } = await migrate(db, {
+    seed:
+      seed === 'none' ? undefined : (tx) => seedDemoInto(tx, { password: config.demoPassword, size: seed }),
+  });
   // The embedded database runs no autovacuum, so its planner statistics would stay those of the
   // first load while the data grows; refreshing them at each start keeps the stock view's plans sane.
   if (db.kind === 'pglite' && !fresh) await db.exec('analyze');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
-import type { Db } from './adapter.ts';
+import type { Db, Queryable } from './adapter.ts';
 
 export const migrationsDir = path.join(repoRoot, 'backend/db/migrations');
 /** The auth schema of the local gateway; a hosted backend brings its own. */
@@ -22,41 +22,54 @@ function listSql(dir: string, prefix: string): { name: string; file: string }[] 
     .map((f) => ({ name: `${prefix}/${f}`, file: path.join(dir, f) }));
 }
 
+/** Any fixed number: every gateway over one database takes this lock to migrate it. */
+const migrationLock = 7_402_118_230;
+
+export interface MigrateOptions {
+  withAuth?: boolean;
+  /** Fills a new database; runs in the same transaction as its migrations. */
+  seed?: (tx: Queryable) => Promise<void>;
+}
+
 /**
- * Applies the migrations not applied yet, each in its own transaction, and records them. The auth
- * folder goes first because the business schema refers to auth.users.
+ * Applies the migrations not applied yet and records them, all in one transaction under an advisory
+ * lock: gateways starting together on one database migrate it one after the other, and the second
+ * finds the work done. A new database gets its seed in that same transaction, so a start killed
+ * half-way leaves the database as it was and the next start does it all again. The auth folder goes
+ * first because the business schema refers to auth.users.
  */
-export async function migrate(db: Db, opts: { withAuth?: boolean } = {}): Promise<MigrationOutcome> {
-  const existed = await db.query<{ t: string | null }>(
-    `select to_regclass('public.kv_migrations')::text as t`,
-  );
-  const fresh = existed.rows[0]?.t == null;
-  await db.exec(`create table if not exists public.kv_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`);
-  // Only the gateway's own roles may look at the bookkeeping; the API roles never.
-  await db.exec('revoke all on public.kv_migrations from public');
-  const done = new Set(
-    (await db.query<{ name: string }>('select name from public.kv_migrations')).rows.map((r) => r.name),
-  );
-  const files = [
-    ...(opts.withAuth === false ? [] : listSql(authMigrationsDir, 'auth')),
-    ...listSql(migrationsDir, 'migrations'),
-  ];
-  const applied: string[] = [];
-  for (const m of files) {
-    if (done.has(m.name)) continue;
-    const sql = fs.readFileSync(m.file, 'utf8');
-    try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
+export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<MigrationOutcome> {
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [migrationLock]);
+    const existed = await tx.query<{ t: string | null }>(
+      `select to_regclass('public.kv_migrations')::text as t`,
+    );
+    const fresh = existed.rows[0]?.t == null;
+    await tx.exec(`create table if not exists public.kv_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`);
+    // Only the gateway's own roles may look at the bookkeeping; the API roles never.
+    await tx.exec('revoke all on public.kv_migrations from public');
+    const done = new Set(
+      (await tx.query<{ name: string }>('select name from public.kv_migrations')).rows.map((r) => r.name),
+    );
+    const files = [
+      ...(opts.withAuth === false ? [] : listSql(authMigrationsDir, 'auth')),
+      ...listSql(migrationsDir, 'migrations'),
+    ];
+    const applied: string[] = [];
+    for (const m of files) {
+      if (done.has(m.name)) continue;
+      try {
+        await tx.exec(fs.readFileSync(m.file, 'utf8'));
         await tx.query('insert into public.kv_migrations (name) values ($1)', [m.name]);
-      });
-    } catch (e) {
-      throw new Error(`migration ${m.name} failed: ${(e as Error).message}`);
+      } catch (e) {
+        throw new Error(`migration ${m.name} failed: ${(e as Error).message}`);
+      }
+      applied.push(m.name);
     }
-    applied.push(m.name);
-  }
-  return { fresh, applied };
+    if (fresh && opts.seed) await opts.seed(tx);
+    return { fresh, applied };
+  });
 }

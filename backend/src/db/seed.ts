@@ -65,28 +65,31 @@ const sizes: Record<'demo' | 'large' | 'small', PlanSize> = {
 };
 
 /**
- * Writes the demo enterprises ("kv" 青城制衣 with admin, cangguan, kefu and xinren, and "demo2"), in
- * one transaction. Deterministic apart from the dates, which are relative to today. Meant for a new
- * database: it fails on one that already holds the demo enterprises.
+ * Writes the demo enterprises ("kv" 青城制衣 with admin, cangguan, kefu and xinren, and "demo2") in
+ * the transaction given. Deterministic apart from the dates, which are relative to today. Meant for
+ * a new database: it fails on one that already holds the demo enterprises.
  */
-export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
+export async function seedDemoInto(tx: Queryable, opts: SeedOptions): Promise<void> {
   const size = opts.size ?? 'demo';
   const hashes = await Promise.all(
     demoTenants.map((t) => Promise.all(t.logins.map(() => hash(opts.password, 10)))),
   );
-  await db.transaction(async (tx) => {
-    for (const [i, tenant] of demoTenants.entries()) {
-      const plan = buildPlan(tenant.seed, tenant.name, i === 0 ? sizes[size] : sizes.small);
-      await seedTenant(tx, tenant, hashes[i] ?? [], plan);
-    }
-    await seedNotices(tx);
-    // Bulk-loaded tables have no statistics yet, and without them the planner joins the stock view
-    // by nested loops that take seconds on the large data.
-    await tx.exec(
-      'analyze public.tenant, public.sys_account, public.wms_customer, public.wms_product, ' +
-        'public.wms_product_variant, public.wms_stock, public.wms_transaction, public.sys_notice',
-    );
-  });
+  for (const [i, tenant] of demoTenants.entries()) {
+    const plan = buildPlan(tenant.seed, tenant.name, i === 0 ? sizes[size] : sizes.small);
+    await seedTenant(tx, tenant, hashes[i] ?? [], plan);
+  }
+  await seedNotices(tx);
+  // Bulk-loaded tables have no statistics yet, and without them the planner joins the stock view
+  // by nested loops that take seconds on the large data.
+  await tx.exec(
+    'analyze public.tenant, public.sys_account, public.wms_customer, public.wms_product, ' +
+      'public.wms_product_variant, public.wms_stock, public.wms_transaction, public.sys_notice',
+  );
+}
+
+/** The demo enterprises in a transaction of their own. */
+export function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
+  return db.transaction((tx) => seedDemoInto(tx, opts));
 }
 
 async function seedTenant(tx: Queryable, t: DemoTenant, hashes: string[], plan: SeedPlan): Promise<void> {

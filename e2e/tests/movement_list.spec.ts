@@ -249,6 +249,24 @@ test('the movement list narrowed by direction, quick range, order number and chi
   await expect(page.getByText('没有符合条件的记录')).toBeVisible();
   expect(await reloaded(page, () => page.getByRole('button', { name: '全部清除' }).click())).toBe(outs);
 
+  // The product name typed in the search bar, applied after the pause; its clear icon undoes it.
+  const product =
+    (await cards(page).first().locator('.kv-txn-card__product').innerText()).split(' ').pop() ?? '';
+  const search = page.getByRole('searchbox', { name: '搜索产品名称' });
+  const asked: string[] = [];
+  const count = (r: { url(): string }) => {
+    if (r.url().includes('/rest/v1/wms_transaction?') && r.url().includes('offset=')) asked.push(r.url());
+  };
+  page.on('request', count);
+  const named = await reloaded(page, () => search.pressSequentially(product, { delay: 30 }));
+  await page.waitForTimeout(500);
+  page.off('request', count);
+  expect(asked, 'one query for the whole name, none for the letters before it').toHaveLength(1);
+  expect(named).toBeGreaterThan(0);
+  for (const t of await shownTexts(page)) expect(t).toContain(product);
+  expect(await reloaded(page, () => page.getByRole('button', { name: '清除搜索' }).click())).toBe(outs);
+  await expect(search).toHaveValue('');
+
   // A day chosen in the picker and confirmed: the strip shows it, and the rows are of that day.
   await page.getByRole('button', { name: '日期区间' }).click();
   await picker.locator('.rdp-day:not(.rdp-outside) button', { hasText: /^1$/ }).click();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { lockDataDir } from '../db/lock.ts';
 import { readNewPassword } from './prompt.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-cli-'));
@@ -20,15 +21,19 @@ const run = (args: string[], env: Record<string, string> = {}) => {
 };
 
 describe('opening the data folder', () => {
-  it('tells the operator to stop a running gateway, or to use DATABASE_URL', () => {
+  it('tells the operator to stop a running gateway, or to use DATABASE_URL', async () => {
     fs.mkdirSync(path.join(dir, 'pgdata'), { recursive: true });
-    // The parent of this process stands in for a running gateway: it is alive and not us.
-    fs.writeFileSync(path.join(dir, 'gateway.lock'), String(process.ppid));
-    const res = run(['enterprises']);
-    expect(res.status).toBe(1);
-    expect(res.stderr).toContain(`正被运行中的网关使用（pid ${process.ppid}）`);
-    expect(res.stderr).toContain('DATABASE_URL');
-    expect(fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8')).toBe(String(process.ppid));
+    // This process stands in for a running gateway: it holds the folder.
+    const release = await lockDataDir(dir);
+    try {
+      const res = run(['enterprises']);
+      expect(res.status).toBe(1);
+      expect(res.stderr).toContain(`正被运行中的网关使用（pid ${process.pid}）`);
+      expect(res.stderr).toContain('DATABASE_URL');
+      expect(fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8')).toBe(String(process.pid));
+    } finally {
+      release();
+    }
   });
 
   it('says so when the folder holds no database yet', () => {

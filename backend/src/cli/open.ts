@@ -2,25 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayConfig } from '../config.ts';
 import type { Db } from '../db/adapter.ts';
+import { DataDirBusyError } from '../db/lock.ts';
 import { openPglite } from '../db/pglite.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { OperatorError } from './operations.ts';
-
-function holderOf(dir: string): number | undefined {
-  let pid: number;
-  try {
-    pid = Number(fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8').trim());
-  } catch {
-    return undefined;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
-  }
-}
 
 /**
  * The gateway's database: PostgreSQL when DATABASE_URL is set, else the embedded one in the data
@@ -37,14 +22,15 @@ export async function openOperatorDb(config: Pick<GatewayConfig, 'databaseUrl' |
         `数据目录 ${dir} 里还没有数据库：请先运行一次 npm start，或用 KV_DATA_DIR 指向已有的数据目录`,
       );
     }
-    const holder = holderOf(dir);
-    if (holder) {
+    try {
+      db = await openPglite(dir);
+    } catch (e) {
+      if (!(e instanceof DataDirBusyError)) throw e;
       throw new OperatorError(
-        `数据目录 ${dir} 正被运行中的网关使用（pid ${holder}）。内置数据库同一时间只能由一个进程打开：` +
+        `数据目录 ${dir} 正被运行中的网关使用${e.holder ? `（pid ${e.holder}）` : ''}。内置数据库同一时间只能由一个进程打开：` +
           '请先停止网关（在它的终端按 Ctrl-C）再运行本命令；或让网关和本命令都改用 PostgreSQL（设置 DATABASE_URL）。',
       );
     }
-    db = await openPglite(dir);
   }
   const { rows } = await db.query<{ t: string | null }>(
     `select to_regclass('public.sys_account')::text as t`,

@@ -25,7 +25,7 @@ export async function openPglite(dir: string | undefined): Promise<Db> {
   let pg: PGlite;
   if (dir) {
     fs.mkdirSync(dir, { recursive: true });
-    unlock = lockDataDir(dir);
+    unlock = await lockDataDir(dir);
     try {
       pg = await PGlite.create(path.join(dir, 'pgdata'));
     } catch (e) {

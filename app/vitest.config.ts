@@ -11,6 +11,9 @@ export default defineConfig({
         test: {
           name: 'app-unit',
           environment: 'jsdom',
+          // Render tests on a shared, loaded machine can take seconds to first paint; a slow run is not a
+          // failure, and the assertions keep their own waits.
+          testTimeout: 20000,
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
         },

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { clientAddress } from '../http/client_address.ts';
+import { unstorableText } from '../http/text.ts';
 import type { GatewayDeps } from '../server.ts';
 import {
   AuthApiError,
@@ -85,8 +86,6 @@ async function readBody(c: Context): Promise<Record<string, unknown>> {
 }
 
 const maxDepth = 32;
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const badText = (t: string) => t.includes('\0') || loneSurrogate.test(t);
 
 /**
  * PostgreSQL refuses NUL characters and unpaired surrogates in text and jsonb; catching them here
@@ -97,11 +96,11 @@ function storable(value: unknown): boolean {
   while (stack.length) {
     const [v, depth] = stack.pop() as [unknown, number];
     if (typeof v === 'string') {
-      if (badText(v)) return false;
+      if (unstorableText(v)) return false;
     } else if (typeof v === 'object' && v !== null) {
       if (depth >= maxDepth) return false;
       for (const [k, child] of Object.entries(v)) {
-        if (badText(k)) return false;
+        if (unstorableText(k)) return false;
         stack.push([child, depth + 1]);
       }
     }

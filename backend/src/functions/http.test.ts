@@ -66,6 +66,18 @@ describe('how a failure reaches the phone', () => {
       409,
       '数据已存在，不能重复添加',
     ],
+    [
+      'text the database cannot store',
+      dbError('22P05', 'unsupported Unicode escape sequence'),
+      400,
+      '提交的数据有无法保存的值，请检查后重试',
+    ],
+    [
+      'a number out of range',
+      dbError('22003', 'value "99999999999" is out of range for type integer'),
+      400,
+      '提交的数据有无法保存的值，请检查后重试',
+    ],
   ])('%s is told as a refusal and not logged', async (_name, error, status, message) => {
     expect(await outcome(error)).toEqual({ status, body: { error: message }, logged: [] });
   });

@@ -3,6 +3,7 @@ import { type Keys, type TokenClaims, TokenError } from '../auth/keys.ts';
 import type { Db, Queryable } from '../db/adapter.ts';
 import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
 import { readBodyUpTo } from '../http/body.ts';
+import { unstorablePath } from '../http/text.ts';
 
 /** What a server function is built from. */
 export interface FnDeps {
@@ -49,6 +50,7 @@ export const messages = {
   busy: '系统繁忙，请稍后重试',
   timeout: '处理超时，请稍后重试',
   internal: '服务器开小差了，请稍后重试',
+  badValue: '提交的数据有无法保存的值，请检查后重试',
 } as const;
 
 export function json(status: number, body: unknown): Response {
@@ -86,6 +88,8 @@ function refusalOf(e: DbError): FnError | undefined {
   if ((e.code.startsWith('22') || e.code.startsWith('23')) && hasChinese(e.message)) {
     return new FnError(400, e.message);
   }
+  // Class 22 is a value the database cannot take (bad text, a number out of range): the request's fault.
+  if (e.code.startsWith('22')) return new FnError(400, messages.badValue);
   if (e.code === '40001' || e.code === '40P01' || e.code === '55P03') return new FnError(503, messages.busy);
   if (e.code === '57014') return new FnError(503, messages.timeout);
   return undefined;
@@ -156,6 +160,10 @@ async function bodyOf(req: Request): Promise<Record<string, unknown>> {
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new FnError(400, messages.notObject);
+  // Refused here by name: the database would refuse the text anyway, with no word of which field.
+  const bad = unstorablePath(body);
+  if (bad !== undefined)
+    throw new FnError(400, `参数 ${bad} 不正确：含有无法保存的字符（空字符或残缺的 Unicode 字符）`);
   return body as Record<string, unknown>;
 }
 

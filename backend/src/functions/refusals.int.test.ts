@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway } from '../testing/engines.ts';
-import { call, clientOf, type Login, registerEnterprise, type TestGateway } from './testing.ts';
+import {
+  call,
+  clientOf,
+  companyCustomerOf,
+  type Login,
+  newCode,
+  product,
+  registerEnterprise,
+  registration,
+  spec,
+  type TestGateway,
+} from './testing.ts';
 
 let gw: TestGateway;
 let admin: Login & { code: string };
@@ -78,5 +89,67 @@ describe('requests that are not function calls', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.test');
     expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
+
+describe('text the database cannot store', () => {
+  const nul = 'A\u0000B';
+  const lone = 'A\ud800B';
+  const movement = (over: Record<string, unknown>) => ({
+    type: 'in',
+    items: [{ productVariantId: 1, quantity: 1 }],
+    ...over,
+  });
+  const goods = async (over: Record<string, unknown>) =>
+    product(await companyCustomerOf(gw, admin.code), over);
+  const cases: [string, string, () => Promise<unknown>, boolean][] = [
+    ['transaction-create', 'orderNumber', async () => movement({ orderNumber: 'X' }), true],
+    ['transaction-create', 'remark', async () => movement({ remark: 'X' }), true],
+    ['product-upsert', 'productName', () => goods({ productName: 'X' }), true],
+    ['product-upsert', 'attributes', () => goods({ attributes: 'X' }), true],
+    ['product-upsert', 'remark', () => goods({ remark: 'X' }), true],
+    ['product-upsert', 'specs[0].variantName', () => goods({ specs: [spec('X')] }), true],
+    [
+      'product-upsert',
+      'specs[1].attributes.颜色',
+      () => goods({ specs: [spec('白'), spec('红', { attributes: { 颜色: 'X' } })] }),
+      true,
+    ],
+    ['tenant-register', 'tenantName', async () => registration(newCode(), { tenantName: 'X' }), false],
+    ['tenant-register', 'contactName', async () => registration(newCode(), { contactName: 'X' }), false],
+  ];
+  it.each(
+    cases.flatMap(([fn, field, body, user]) => [
+      [fn, field, 'NUL', nul, body, user] as const,
+      [fn, field, 'a lone surrogate', lone, body, user] as const,
+    ]),
+  )('%s refuses %s holding %s with 400, naming the field', async (fn, field, _kind, bad, body, user) => {
+    const text = JSON.stringify(await body()).replace('"X"', JSON.stringify(bad));
+    const res = await fetch(`${gw.url}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${user ? admin.token : gw.keys.anonKey}`,
+        apikey: gw.keys.anonKey,
+        'Content-Type': 'application/json',
+      },
+      body: text,
+    });
+    expect(res.status).toBe(400);
+    const { error } = (await res.json()) as { error: string };
+    expect(error).toBe(`参数 ${field} 不正确：含有无法保存的字符（空字符或残缺的 Unicode 字符）`);
+  });
+
+  it('refuses a member name that holds such text too', async () => {
+    const res = await call(
+      admin.client,
+      'product-upsert',
+      await goods({ specs: [spec('白', { attributes: { [nul]: '1' } })] }),
+    );
+    expect(res).toEqual({
+      status: 400,
+      body: {
+        error: '参数 specs[0].attributes.A?B 不正确：含有无法保存的字符（空字符或残缺的 Unicode 字符）',
+      },
+    });
   });
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { companyCustomerOf, product, registerEnterprise, registration, spec } from '../functions/testing.ts';
 import { startTestGateway, testEngine } from '../testing/engines.ts';
 import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
 
@@ -285,5 +286,77 @@ describe(`a member of kv crafting queries on ${testEngine}`, () => {
       { numRuns: 150 },
     );
     expect(answered).toBeGreaterThan(20);
+  });
+});
+
+describe(`hostile function bodies on ${testEngine}`, () => {
+  let gw: Awaited<ReturnType<typeof startTestGateway>>;
+  let token: string;
+  let customer: number;
+  beforeAll(async () => {
+    gw = await startTestGateway({ seed: 'none' });
+    const admin = await registerEnterprise(gw);
+    token = admin.token;
+    customer = await companyCustomerOf(gw, admin.code);
+  });
+  afterAll(() => gw?.close());
+
+  // Text PostgreSQL cannot store (NUL, unpaired surrogates) beside ordinary text.
+  const nasty = fc
+    .array(fc.constantFrom('\u0000', '\ud800', '\udfff', '\ud83d', 'a', '红', '\ud83d\ude00', ' '), {
+      minLength: 1,
+      maxLength: 6,
+    })
+    .map((a) => a.join(''));
+  const value = fc.oneof(nasty, fc.integer(), fc.constant(null), fc.array(nasty, { maxLength: 2 }));
+  const bodies = (): Record<string, Record<string, unknown>> => ({
+    'transaction-create': { type: 'in', items: [{ productVariantId: 1, quantity: 1 }] },
+    'product-upsert': product(customer, { specs: [spec('白')] }),
+    'tenant-register': registration('hz'),
+    'transaction-delete': { transactionId: 1 },
+    'cos-presign': { dir: 'product', files: [{ name: 'a.jpg', size: 1, contentType: 'image/jpeg' }] },
+    'account-delete': {},
+  });
+  const change = fc.record({
+    fn: fc.constantFrom(...Object.keys(bodies())),
+    member: fc.constantFrom(
+      'orderNumber',
+      'remark',
+      'productName',
+      'attributes',
+      'tenantName',
+      'contactName',
+      'code',
+      'specs',
+      'items',
+      'dir',
+      'type',
+    ),
+    key: nasty,
+    value,
+    nested: fc.boolean(),
+  });
+
+  it('get a 4xx with a sentence, never a 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(change, async ({ fn, member, key, value: v, nested }) => {
+        const body = { ...bodies()[fn] } as Record<string, unknown>;
+        if (nested) body.specs = [spec('白', { attributes: { [key]: v } })];
+        else body[member] = v;
+        const res = await fetch(`${gw.url}/functions/v1/${fn}`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            apikey: gw.keys.anonKey,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        });
+        const txt = await res.text();
+        expect(res.status, `${fn} ${txt}`).toBeLessThan(500);
+        if (res.status >= 400) expect(typeof (JSON.parse(txt) as { error?: unknown }).error).toBe('string');
+      }),
+      { numRuns: 150 },
+    );
   });
 });

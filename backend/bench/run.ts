@@ -4,9 +4,11 @@
  *
  *   npm run bench                     both engines, 3 runs of 10 s per query
  *   npm run bench -- --engine pglite --runs 5 --seconds 20 --clients 50
+ *   npm run bench -- --only movements  movement documents only (20 clients, --movement-clients N)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type MovementCheck, type MovementFigures, movementBench } from './movements.ts';
 
 interface Lib {
   startPostgres(): Promise<{ url: string; version: string; stop(): void }>;
@@ -26,6 +28,8 @@ const engines = arg('engine', 'both') === 'both' ? ['pglite', 'postgres'] : [arg
 const runs = Number(arg('runs', '3'));
 const seconds = Number(arg('seconds', '10'));
 const clients = Number(arg('clients', '50'));
+const only = arg('only', '');
+const movementClients = Number(arg('movement-clients', '20'));
 
 const queries = {
   'product list (page 1 of 20, in stock, exact count)': {
@@ -90,6 +94,30 @@ async function signIn(base: string): Promise<Record<string, string>> {
 }
 
 const results: { engine: string; query: string; f: Figures; rows: number; bytes: number }[] = [];
+const movementResults: ({ engine: string; f: MovementFigures } & MovementCheck)[] = [];
+
+/** Medians of the runs; deadlocks and other failures summed over all of them. */
+async function runMovements(base: string, headers: Record<string, string>) {
+  const mb = await movementBench(base, headers);
+  await mb.run(movementClients, 1000); // warm-up
+  const all: MovementFigures[] = [];
+  for (let r = 0; r < runs; r++) all.push(await mb.run(movementClients, seconds * 1000));
+  const sum = (k: keyof MovementFigures) => all.reduce((n, x) => n + x[k], 0);
+  const f: MovementFigures = {
+    docsPerSecond: median(all.map((x) => x.docsPerSecond)),
+    booked: sum('booked'),
+    refused: sum('refused'),
+    busy: sum('busy'),
+    failed: sum('failed'),
+    p50: median(all.map((x) => x.p50)),
+    p99: median(all.map((x) => x.p99)),
+  };
+  const check = await mb.check();
+  console.log(
+    `  movement documents, ${movementClients} clients: ${f.docsPerSecond.toFixed(1)} docs/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; ${f.booked} booked, ${f.refused} refused for stock, ${f.busy} busy (deadlock/serialisation), ${f.failed} failed; ${check.overdrawn} overdrawn, ${check.ledgerMismatches} ledger mismatches`,
+  );
+  return { f, ...check };
+}
 let pg: Awaited<ReturnType<Lib['startPostgres']>> | undefined;
 try {
   for (const engine of engines) {
@@ -104,7 +132,7 @@ try {
     const gw = await lib.spawnGateway(env);
     try {
       const headers = await signIn(gw.url);
-      for (const [name, q] of Object.entries(queries)) {
+      for (const [name, q] of Object.entries(only === 'movements' ? {} : queries)) {
         const h = q.prefer ? { ...headers, prefer: q.prefer } : headers;
         const probe = await fetch(`${gw.url}${q.path}`, { headers: { ...h, 'accept-encoding': 'identity' } });
         const text = await probe.text();
@@ -122,6 +150,9 @@ try {
           `  ${name}: ${rows} rows, ${(text.length / 1024).toFixed(0)} KiB → ${f.rps.toFixed(1)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`,
         );
       }
+      if (only === '' || only === 'movements') {
+        movementResults.push({ engine, ...(await runMovements(gw.url, headers)) });
+      }
     } finally {
       await gw.stop();
       await db?.drop();
@@ -131,13 +162,29 @@ try {
   pg?.stop();
 }
 
-console.log(
-  `\nMedians of ${runs} runs of ${seconds} s, ${clients} concurrent clients, loopback, gzip accepted:`,
-);
-console.log('| engine | query | rows | req/s | p50 ms | p99 ms |');
-console.log('|---|---|---|---|---|---|');
-for (const r of results) {
+if (results.length > 0) {
   console.log(
-    `| ${r.engine} | ${r.query} | ${r.rows} | ${r.f.rps.toFixed(1)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} |`,
+    `\nMedians of ${runs} runs of ${seconds} s, ${clients} concurrent clients, loopback, gzip accepted:`,
   );
+  console.log('| engine | query | rows | req/s | p50 ms | p99 ms |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of results) {
+    console.log(
+      `| ${r.engine} | ${r.query} | ${r.rows} | ${r.f.rps.toFixed(1)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} |`,
+    );
+  }
+}
+if (movementResults.length > 0) {
+  console.log(
+    `\nMovement documents (1–3 lines on 5 products), ${movementClients} concurrent clients, medians of ${runs} runs of ${seconds} s; counts summed:`,
+  );
+  console.log(
+    '| engine | docs/s | p50 ms | p99 ms | booked | refused (stock) | busy (deadlock) | failed | overdrawn | ledger mismatches |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of movementResults) {
+    console.log(
+      `| ${r.engine} | ${r.f.docsPerSecond.toFixed(1)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} |`,
+    );
+  }
 }

@@ -40,6 +40,11 @@ export const KvTints = {
   brand: { bg: '#F5F3FF', fg: '#4262FF' },
   purple: { bg: '#EEE8FF', fg: '#5B3ECB' },
   neutral: { bg: '#EEF0F3', fg: '#555A6A' },
+  /** Products and customers of the company's own material. */
+  company: { bg: '#F5F3FF', fg: '#5B3ECB' },
+  /** Products and customers of customers' material. */
+  customerMaterial: { bg: '#C3FAF5', fg: '#187574' },
+  lavender: { bg: '#ECE7FF', fg: '#5B3ECB' },
 } as const satisfies Record<string, KvTint>;
 
 export const KvFontFamily =

@@ -484,3 +484,32 @@ export function KvFilterChips({ chips, onClearAll }: KvFilterChipsProps) {
     </div>
   );
 }
+
+export interface KvSwitchRowProps {
+  label: string;
+  note?: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** A caption (with an optional grey note under it) and a switch at the end of the row. */
+export function KvSwitchRow({ label, note, checked, onChange }: KvSwitchRowProps) {
+  const id = useId();
+  return (
+    <div className="kv-field kv-switch-row">
+      <label className="kv-switch-row__text" htmlFor={id}>
+        <span className="kv-switch-row__label">{label}</span>
+        {note ? <span className="kv-field__note">{note}</span> : null}
+      </label>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        className="kv-switch"
+        checked={checked}
+        aria-checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+    </div>
+  );
+}

@@ -224,4 +224,64 @@ export const KvIcons = {
       <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
     </>,
   ),
+  searchOff: kvOutlineIcon(
+    'searchOff',
+    <>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4 4M8.5 8.5l5 5M13.5 8.5l-5 5" />
+    </>,
+  ),
+  category: kvOutlineIcon(
+    'category',
+    <>
+      <path d="M12 3.5l4.5 7.5h-9z" />
+      <circle cx="17" cy="17" r="3.5" />
+      <rect x="3.5" y="13.5" width="7" height="7" rx="1" />
+    </>,
+  ),
+  inventory: kvOutlineIcon(
+    'inventory',
+    <>
+      <rect x="3.5" y="4" width="17" height="4.5" rx="1" />
+      <path d="M5 8.5V20h14V8.5M10 12h4" />
+    </>,
+  ),
+  speed: kvOutlineIcon(
+    'speed',
+    <>
+      <path d="M4.5 17.5a8.5 8.5 0 1115 0" />
+      <path d="M12 13.5l4-4.5" />
+      <circle cx="12" cy="14" r="1.2" />
+    </>,
+  ),
+  building: kvOutlineIcon(
+    'building',
+    <>
+      <path d="M4.5 20V5.5L13 3.5V20M13 9.5l6.5 2V20M3 20h18" />
+      <path d="M7.5 8h2.5M7.5 11.5h2.5M7.5 15h2.5M16 14.5h1M16 17h1" />
+    </>,
+  ),
+  handshake: kvOutlineIcon(
+    'handshake',
+    <>
+      <path d="M2.5 8.5l3-1.5 3.5 1 3-1.5 3 .5 3 1.5 3.5-.5" />
+      <path d="M5.5 7l-2.5 7 3 2.5M18.5 7.5l2.5 6.5-3 2.5" />
+      <path d="M9 8l-2 3.5a1.5 1.5 0 002.5 1.5l2-2 5.5 5a1.3 1.3 0 01-1.8 1.8L12.5 15M14.5 17.5l-1.5 1.5M10 15.5l1.5 1.5" />
+    </>,
+  ),
+  addPhoto: kvOutlineIcon(
+    'addPhoto',
+    <>
+      <path d="M20.5 12v6.5A1.5 1.5 0 0119 20H5a1.5 1.5 0 01-1.5-1.5v-11A1.5 1.5 0 015 6h7" />
+      <path d="M4 17l4.5-4.5 3.5 3.5 2.5-2.5L20 19M18 3v6M15 6h6" />
+    </>,
+  ),
+  storefront: kvOutlineIcon(
+    'storefront',
+    <>
+      <path d="M4 9.5L5.5 4.5h13L20 9.5a2.7 2.7 0 01-5.3 0 2.7 2.7 0 01-5.4 0 2.7 2.7 0 01-5.3 0z" />
+      <path d="M5 11.5V20h14v-8.5M10 20v-5h4v5" />
+    </>,
+  ),
+  swap: kvOutlineIcon('swap', <path d="M7 4L3.5 7.5 7 11M3.5 7.5H17M17 13l3.5 3.5L17 20M20.5 16.5H7" />),
 } satisfies Record<string, KvIconType>;

@@ -6,7 +6,6 @@
 import type { ReactNode } from 'react';
 import { KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSheet } from '../../ui/kv_surface';
-import type { Customer } from '../wms/data/models/wms_models';
 
 function Pending({ title, tab = false, children }: { title: string; tab?: boolean; children?: ReactNode }) {
   const body = (
@@ -63,31 +62,12 @@ export { StockVariantsPage } from '../inventory/stock_variants_page';
 
 // ---- catalogue ----
 
-export function ProductListPage(props: { customerId?: number; customerName?: string }) {
-  return <Pending title="产品">{show(props)}</Pending>;
-}
-
-export function ProductDetailPage({ productId }: { productId: number }) {
-  return <Pending title="产品详情">{show({ productId })}</Pending>;
-}
-
-export function ProductEditPage(props: { productId?: number; customerId?: number }) {
-  return <Pending title={props.productId === undefined ? '新增产品' : '编辑产品'}>{show(props)}</Pending>;
-}
-
-export function CustomerListPage() {
-  return <Pending title="客户" />;
-}
-
-export function CustomerDetailPage({ customerId }: { customerId: number }) {
-  return <Pending title="客户详情">{show({ customerId })}</Pending>;
-}
-
-export function CustomerEditPage({ customer }: { customer?: Customer }) {
-  return (
-    <Pending title={customer ? '编辑客户' : '新增客户'}>{customer ? customer.customerName : null}</Pending>
-  );
-}
+export { CustomerDetailPage } from '../customers/customer_detail_page';
+export { CustomerEditPage } from '../customers/customer_edit_page';
+export { CustomerListPage } from '../customers/customer_list_page';
+export { ProductDetailPage } from '../products/product_detail_page';
+export { ProductEditPage } from '../products/product_edit_page';
+export { ProductListPage } from '../products/product_list_page';
 
 // ---- messages ----
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KvOverlayHost, kvDismissTopOverlay } from './kv_feedback';
-import { KvImageGrid, KvThumb, kvThumbViewerTarget } from './kv_media';
+import { KvImageGrid, KvThumb, kvThumbUrl, kvThumbViewerTarget } from './kv_media';
 
 afterEach(() => {
   act(() => {
@@ -15,6 +15,27 @@ afterEach(() => {
 const a = 'https://img.example/a.jpg';
 const b = 'https://img.example/b.jpg';
 const c = 'https://img.example/c.jpg';
+
+describe('kvThumbUrl', () => {
+  const stored = 'http://gw.test/storage/v1/object/kv/product/20261220/AbCdEfGhIjKlMnOpQrStUv.jpg';
+  const cos =
+    'https://b-1250000000.cos.ap-guangzhou.myqcloud.com/kv/variant/20261220/AbCdEfGhIjKlMnOpQrStUv.png';
+  it.each([
+    [stored, 56, 3, `${stored}?imageMogr2/thumbnail/!320x320r`],
+    [stored, 40, 3, `${stored}?imageMogr2/thumbnail/!160x160r`],
+    [stored, 96, 1, `${stored}?imageMogr2/thumbnail/!160x160r`],
+    [stored, 300, 3, `${stored}?imageMogr2/thumbnail/!640x640r`],
+    [cos, 84, 2, `${cos}?imageMogr2/thumbnail/!320x320r`],
+    [`${stored}?x=1`, 56, 3, `${stored}?x=1`],
+    [a, 56, 3, a],
+    [
+      'http://gw.test/storage/v1/object/kv/product/20261220/AbCdEfGhIjKlMnOpQrStUv.gif',
+      56,
+      3,
+      'http://gw.test/storage/v1/object/kv/product/20261220/AbCdEfGhIjKlMnOpQrStUv.gif',
+    ],
+  ])('%s at %d px × %d', (url, side, ratio, expected) => expect(kvThumbUrl(url, side, ratio)).toBe(expected));
+});
 
 describe('kvThumbViewerTarget', () => {
   it.each([

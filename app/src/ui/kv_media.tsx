@@ -53,6 +53,24 @@ export function kvThumbViewerTarget(
   return { urls, index: Math.max(0, at) };
 }
 
+/** Edges of the renditions the photo stores keep; a thumbnail asks for the smallest that is sharp enough. */
+export const kvThumbEdges = [160, 320, 640] as const;
+
+/** The object keys photo uploads get, whichever store holds them. */
+const storedPhoto = /\/(?:product|variant)\/\d{8}\/[A-Za-z0-9_-]{16,64}\.(?:jpg|png|webp)$/;
+
+/**
+ * The address of a photo's small rendition for a square of `side` CSS px on this screen, in COS's
+ * image-processing form, which the gateway's own store answers too. Addresses of other origins, and
+ * ones that already carry a query, are used as they are.
+ */
+export function kvThumbUrl(url: string, side: number, pixelRatio = globalThis.devicePixelRatio || 1): string {
+  if (url.includes('?') || url.includes('#') || !storedPhoto.test(url)) return url;
+  const need = Math.ceil(side * pixelRatio);
+  const edge = kvThumbEdges.find((e) => e >= need) ?? kvThumbEdges[kvThumbEdges.length - 1];
+  return `${url}?imageMogr2/thumbnail/!${edge}x${edge}r`;
+}
+
 export interface KvThumbProps {
   url?: string | null;
   side: number;
@@ -87,7 +105,7 @@ export function KvThumb({
       ) : (
         <img
           className={`kv-thumb__img${state === 'loaded' ? ' is-loaded' : ''}`}
-          src={url}
+          src={kvThumbUrl(url as string, side)}
           alt=""
           loading="lazy"
           decoding="async"

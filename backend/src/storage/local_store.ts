@@ -6,6 +6,7 @@ import { readBodyUpTo } from '../http/body.ts';
 import { checkCosSignature } from './cos_sign.ts';
 import { contentTypeOfExt, imageTypes, maxPhotoBytes, objectKeyPattern } from './object_key.ts';
 import { localSecretId, localStorePath } from './presign.ts';
+import { thumbEdgeOf, thumbnailOf } from './thumbnails.ts';
 
 /** An error document as COS writes it, so the phone reads both stores the same way. */
 function cosError(c: Context, status: 400 | 403 | 404 | 405 | 500, code: string, message: string, key = '') {
@@ -124,20 +125,35 @@ export function mountLocalStore(app: Hono, opts: LocalStoreOptions): void {
     if (!key || !file || !stat?.isFile()) {
       return cosError(c, 404, 'NoSuchKey', 'The specified key does not exist.', key ?? '');
     }
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    let served = {
+      file,
+      stat,
+      type: contentTypeOfExt[path.extname(key).slice(1)] ?? 'application/octet-stream',
+    };
+    const edge = thumbEdgeOf(new URL(c.req.url).search.slice(1));
+    if (edge !== undefined) {
+      try {
+        const r = await thumbnailOf(root, key, file, stat, edge);
+        if (r) served = { file: r.file, stat: fs.statSync(r.file), type: r.contentType };
+      } catch (e) {
+        // A photo the resizer cannot read is still a photo: hand it out as it was stored.
+        log(`[storage] thumbnail ${edge} of ${key} failed: ${(e as Error).message}`);
+      }
+    }
+    const etag = `"${served.stat.size.toString(16)}-${Math.floor(served.stat.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
-      'Content-Type': contentTypeOfExt[path.extname(key).slice(1)] ?? 'application/octet-stream',
+      'Content-Type': served.type,
       // Keys are random and never reused for another photo: phones may keep them for good.
       'Cache-Control': 'public, max-age=31536000, immutable',
       ETag: etag,
-      'Last-Modified': stat.mtime.toUTCString(),
+      'Last-Modified': served.stat.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
     };
     if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
-    headers['Content-Length'] = String(stat.size);
+    headers['Content-Length'] = String(served.stat.size);
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    return c.body(fs.readFileSync(file), 200, headers);
+    return c.body(fs.readFileSync(served.file), 200, headers);
   };
   app.get(`${localStorePath}/*`, serve);
   app.on('HEAD', `${localStorePath}/*`, serve);

@@ -74,6 +74,7 @@ export function planRpc(
   }
   const fn = fits[0] as DbFunction;
   const args = fn.args.filter((a) => keys.includes(a.name));
+  if (req.method === 'POST') for (const a of args) checkArgValue(name, a.name, a.type, given[a.name]);
 
   const query = {
     ...req.query,
@@ -112,4 +113,61 @@ export function planRpc(
     singular: req.singular,
     head: req.method === 'HEAD',
   };
+}
+
+const integerTypes: Record<string, { min: bigint; max: bigint }> = {
+  smallint: { min: -(2n ** 15n), max: 2n ** 15n - 1n },
+  integer: { min: -(2n ** 31n), max: 2n ** 31n - 1n },
+  bigint: { min: -(2n ** 63n), max: 2n ** 63n - 1n },
+};
+
+function arrayText(v: string): string[] {
+  const inner = v.trim().slice(1, -1).trim();
+  if (inner === '') return [];
+  return inner.split(',').map((x) => x.trim());
+}
+
+/** A JSON boolean, or a text the database reads as one. */
+function isBooleanLike(v: unknown): boolean {
+  return (
+    typeof v === 'boolean' ||
+    (typeof v === 'string' && /^\s*(t|true|f|false|y|yes|n|no|on|off|1|0)\s*$/i.test(v))
+  );
+}
+
+function isIntegerIn(v: unknown, range: { min: bigint; max: bigint }): boolean {
+  let n: bigint;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) n = BigInt(v);
+  else if (typeof v === 'string' && /^\s*[+-]?\d{1,19}\s*$/.test(v)) n = BigInt(v.trim());
+  else return false;
+  return n >= range.min && n <= range.max;
+}
+
+/**
+ * Arguments of integer and boolean types (and lists of them) are checked before they reach the
+ * database, so a malformed call is told in a sentence the phone can show rather than a failed cast.
+ * The code stays PostgreSQL's (22P02), as the same call would get from the database.
+ */
+function checkArgValue(fn: string, arg: string, type: string, v: unknown): void {
+  if (v === null) return;
+  const list = type.endsWith('[]');
+  const base = list ? type.slice(0, -2) : type;
+  const range = integerTypes[base];
+  const fits = (x: unknown) => (range ? isIntegerIn(x, range) : base === 'boolean' ? isBooleanLike(x) : true);
+  if (!range && base !== 'boolean') return;
+  const ok = list
+    ? Array.isArray(v)
+      ? v.every((x) => x !== null && fits(x))
+      : // The database's own array text, e.g. "{1,2}".
+        typeof v === 'string' && /^\{\s*([^{}]*)\}$/.test(v) && arrayText(v).every(fits)
+    : fits(v);
+  if (ok) return;
+  const want =
+    base === 'boolean' ? (list ? 'true 或 false 的列表' : 'true 或 false') : list ? '整数列表' : '整数';
+  throw new RestError(
+    400,
+    '22P02',
+    `参数格式不正确：${arg} 应为${want}`,
+    `public.${fn}(${arg} => ${type}) was given ${JSON.stringify(v)?.slice(0, 80)}`,
+  );
 }

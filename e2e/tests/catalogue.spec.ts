@@ -243,6 +243,20 @@ test('a customer with stock cannot be deleted; one without can, and leaves the l
   await expect(successToast(page)).toHaveCount(0);
   await settled(page);
   await snap(page, 'catalogue-customer-list');
+  // The wizard offers it while it exists.
+  const wizardLists = (shown: boolean) => async () => {
+    await page.goto('/inbound');
+    const asked = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/wms_customer?') && decodeURIComponent(r.url()).includes(spare),
+    );
+    await page.getByRole('searchbox', { name: '搜索客户名称' }).fill(spare);
+    await asked;
+    await expect(page.getByRole('button', { name: new RegExp(spare) })).toHaveCount(shown ? 1 : 0);
+  };
+  await wizardLists(true)();
+
+  await page.goto('/customers');
+  await top(page).getByRole('searchbox', { name: '搜索客户名称' }).fill(spare);
   await row(top(page), spare).click();
   await top(page).getByRole('button', { name: '删除' }).click();
   const ask = page.getByRole('dialog', { name: `删除客户「${spare}」？` });
@@ -250,9 +264,11 @@ test('a customer with stock cannot be deleted; one without can, and leaves the l
   await ask.getByRole('button', { name: '删除' }).click();
   await expect(successToast(page)).toHaveText('已删除');
   await expect(top(page).getByRole('heading', { name: '客户' })).toBeVisible();
+  await expect(top(page).getByText('没有符合条件的客户')).toBeVisible();
   await expect(row(top(page), spare)).toHaveCount(0);
 
-  // The wizard's customer step asks exactly this (WmsApi.pickCustomers with no conditions).
+  // Gone from the wizard's customer step, and from what its request (WmsApi.pickCustomers) answers.
+  await wizardLists(false)();
   const picked = await read<{ customer_name: string }[]>(
     'wms_customer?select=id,customer_name,customer_type,status,remark&deleted_at=is.null&status=eq.true&order=id.desc.nullslast&limit=201',
   );

@@ -15,6 +15,7 @@ import { KvInfoList, KvInfoRow, KvSectionHeader, KvSheet } from '../../ui/kv_sur
 import { KvStockTag, KvTag } from '../../ui/kv_tag';
 import { type PermProfile, permProfileOrNoneProvider } from '../auth/logic/perm';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import type { TxnPreset } from '../txn/txn_wizard_state';
 import { CustomerType, type Product, type ProductVariant } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { statusTag } from '../wms/widgets/type_look';
@@ -90,7 +91,7 @@ export class _ProductDetailPageState extends ScreenState<{ load: ProductLoad }> 
       customerName: p.customerName,
       productId: p.id,
       productName: p.productName,
-    });
+    } satisfies TxnPreset);
     if (!this.disposed) void this._reload();
   };
 

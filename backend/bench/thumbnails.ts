@@ -37,7 +37,13 @@ const shapes = Buffer.from(
 );
 async function photo(blur: number | null): Promise<Buffer> {
   let grain = sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   });
   if (blur) grain = grain.blur(blur);
   const raw = await grain.toBuffer();

@@ -148,7 +148,6 @@ export function CustomerEditPage({ customer }: { customer?: Customer }) {
               onChange={s.setName}
               hint="请输入客户名称"
               autoFocus={!s.editing}
-              maxLength={50}
               action="next"
             />
           </KvField>
@@ -171,7 +170,7 @@ export function CustomerEditPage({ customer }: { customer?: Customer }) {
             </div>
           </KvField>
           <KvField label="备注">
-            <KvTextField value={v.remark} onChange={s.setRemark} hint="选填" maxLines={3} maxLength={200} />
+            <KvTextField value={v.remark} onChange={s.setRemark} hint="选填" maxLines={3} />
           </KvField>
           <KvSwitchRow
             label="启用"

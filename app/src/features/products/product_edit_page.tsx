@@ -363,7 +363,6 @@ function _SpecEditor({
         onChange={(name) => onChange({ name })}
         hint="规格名称，例如「红色 / L」"
         ariaLabel={`规格 ${index + 1} 名称`}
-        maxLength={50}
       />
       <div className="kv-spec-editor__row">
         <div className="kv-spec-editor__attrs">
@@ -372,7 +371,6 @@ function _SpecEditor({
             onChange={(attributes) => onChange({ attributes })}
             hint="属性：颜色：红 · 尺码：L"
             ariaLabel={`规格 ${index + 1} 属性`}
-            maxLength={200}
           />
         </div>
         <div className="kv-spec-editor__threshold">
@@ -409,21 +407,16 @@ function _Form({ s, v }: { s: _ProductEditPageState; v: ProductEditView }) {
           />
         </KvField>
         <KvField label="产品名称" required>
-          <KvTextField value={v.name} onChange={s.setName} hint="请输入产品名称" maxLength={100} />
+          <KvTextField value={v.name} onChange={s.setName} hint="请输入产品名称" />
         </KvField>
         <KvField label="规格尺寸">
-          <KvTextField
-            value={v.attributes}
-            onChange={s.setAttributes}
-            hint="选填，例如 30×40cm"
-            maxLength={200}
-          />
+          <KvTextField value={v.attributes} onChange={s.setAttributes} hint="选填，例如 30×40cm" />
         </KvField>
         <KvField label="默认预警线" note="规格没单独设阈值时，继承这个数。填 0 表示不预警">
           <KvTextField.integer value={v.threshold} onChange={s.setThreshold} hint="0" maxLength={6} />
         </KvField>
         <KvField label="备注">
-          <KvTextField value={v.remark} onChange={s.setRemark} hint="选填" maxLines={3} maxLength={500} />
+          <KvTextField value={v.remark} onChange={s.setRemark} hint="选填" maxLines={3} />
         </KvField>
         <KvSwitchRow label="启用" checked={v.status} onChange={s.setStatus} />
       </KvSheet>

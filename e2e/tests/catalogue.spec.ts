@@ -62,12 +62,19 @@ async function api(baseURL: string) {
   };
 }
 
-async function createCustomer(page: Page, name: string) {
+async function createCustomer(page: Page, name: string, shot?: string) {
   await page.goto('/customers');
   await top(page).getByRole('button', { name: '新增客户' }).first().click();
   const form = top(page);
   await expect(form.getByRole('heading', { name: '新增客户' })).toBeVisible();
   await textbox(form, '客户名称').fill(name);
+  if (shot) {
+    await textbox(form, '备注').fill('月结，每周一送货');
+    await form.getByRole('button', { name: '公司物料' }).click();
+    await form.getByRole('button', { name: '客户物料' }).click();
+    await settled(page);
+    await snap(page, shot);
+  }
   await form.getByRole('button', { name: '创建' }).click();
   await expect(successToast(page)).toHaveText('已创建');
   await expect(top(page).getByRole('heading', { name: '客户' })).toBeVisible();
@@ -90,7 +97,7 @@ test('a new customer gets a product with two specs and two photos; the detail sh
 }) => {
   const customer = unique('相册客户');
   const product = unique('展示T恤');
-  await createCustomer(page, customer);
+  await createCustomer(page, customer, 'catalogue-customer-editor');
 
   await row(top(page), customer).click();
   await expect(top(page).getByRole('heading', { name: '客户详情' })).toBeVisible();

@@ -3,6 +3,7 @@ import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
 import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { kvTimed } from '../../core/util/timed';
 import { type KvTint, KvTints } from '../../theme/kv_tokens';
 import { _StackBackdrop } from '../../ui/kv_brand_mark';
 import { KvIcons } from '../../ui/kv_icons';
@@ -66,7 +67,8 @@ export class _InventoryPageState extends ScreenState<FutureView<_Summary>> {
   }
 
   async _load(): Promise<_Summary> {
-    return _Summary.of(await this.wms.allStock());
+    const rows = await this.wms.allStock();
+    return kvTimed('kv:inventory-summary', () => _Summary.of(rows));
   }
 
   _refresh = async (): Promise<void> => {

@@ -6,6 +6,7 @@ import { preferenceStore } from '../../core/config/preferences';
 import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { comparePinyin, loadPinyin, PinyinKey, pinyinMatch } from '../../core/util/pinyin_match';
+import { kvTimed } from '../../core/util/timed';
 import { KvTints } from '../../theme/kv_tokens';
 import { KvButton } from '../../ui/kv_button';
 import { KvFilterButton, KvFilterChips, KvSearchBar, KvSegmented } from '../../ui/kv_field';
@@ -159,7 +160,7 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
       // Without the converter names sort by their own text; that is worse, not wrong.
       this.deps.pinyinReady().catch(() => {}),
     ]);
-    return _groupByCustomer(rows);
+    return kvTimed('kv:stock-customers-group', () => _groupByCustomer(rows));
   }
 
   _refresh = async (): Promise<void> => {
@@ -289,7 +290,7 @@ export function StockCustomersPage({ type }: { type: string }) {
   // Grouping ran once per load; filtering and sorting run only when the applied keyword, filter or order
   // change, never on a keystroke (the keyword waits for 200 ms of quiet).
   const shown = useMemo(
-    () => (list ? _apply(list, v.keyword, v.filter, v.sort) : []),
+    () => (list ? kvTimed('kv:stock-customers-apply', () => _apply(list, v.keyword, v.filter, v.sort)) : []),
     [list, v.keyword, v.filter, v.sort],
   );
 

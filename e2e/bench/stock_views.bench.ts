@@ -142,6 +142,8 @@ async function main() {
         hasTouch: true,
         locale: 'zh-CN',
       });
+      // tsx names the functions it compiles with a helper that the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
       await page.goto('/login');
       await page.getByRole('textbox', { name: '账号', exact: true }).waitFor();
@@ -159,7 +161,7 @@ async function main() {
         '库存查询',
         '.kv-big-number__value',
         '^\\d',
-        'wms_stock_view?select=*&order=',
+        'wms_stock_view?select=customer_id,customer_name,customer_type,product_id,quantity,is_warning&order=',
       );
       add('inventory: open → figures visible', inv.open);
       add('inventory: answer arrived → figures visible', inv.fromAnswer);

@@ -56,14 +56,14 @@ describe('_count', () => {
 
 describe('_InventoryPageState', () => {
   it('reads the whole stock once, keeps the figures during a refresh and shows a failure', async () => {
-    const wms = await fakeWmsApi({ allStock: vi.fn(async () => [stockRow({ isWarning: true })]) });
+    const wms = await fakeWmsApi({ stockCounts: vi.fn(async () => [stockRow({ isWarning: true })]) });
     const s = new _InventoryPageState(wms, fakeScreenDeps());
     s.mounted();
     s.mounted();
     await vi.waitFor(() => expect(s.getSnapshot().last?.ok).toBe(true));
-    expect(wms.allStock).toHaveBeenCalledTimes(1);
-    expect(wms.allStock).toHaveBeenCalledWith();
-    wms.allStock.mockRejectedValueOnce(new KvException('没有权限执行该操作'));
+    expect(wms.stockCounts).toHaveBeenCalledTimes(1);
+    expect(wms.stockCounts).toHaveBeenCalledWith();
+    wms.stockCounts.mockRejectedValueOnce(new KvException('没有权限执行该操作'));
     const refresh = s._refresh();
     expect(s.getSnapshot()).toMatchObject({ running: true, last: { ok: true } });
     await expect(refresh).rejects.toThrow();

@@ -13,7 +13,7 @@ import { useKvFitWidth } from '../../ui/kv_stat';
 import { KvBand, KvEyebrow, KvHairline, KvNavGroup, KvNavRow } from '../../ui/kv_surface';
 import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
-import { _Part, CustomerType, type StockView } from '../wms/data/models/wms_models';
+import { _Part, CustomerType, type StockCount } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { StockIcons } from './stock_icons';
 import './inventory.css';
@@ -29,7 +29,7 @@ export class _Summary {
   }
 
   /** Rows of another customer type than company or customer material count in `all` only. */
-  static of(rows: readonly StockView[]): _Summary {
+  static of(rows: readonly Pick<StockCount, 'customerType' | 'productId' | 'isWarning'>[]): _Summary {
     return new _Summary(
       _Part.of(rows),
       _Part.of(rows.filter((r) => r.customerType === CustomerType.company)),
@@ -56,7 +56,7 @@ export class _InventoryPageState extends ScreenState<FutureView<_Summary>> {
   private readonly _future = new FutureSlot<_Summary>((v) => this.setState(() => v), describeError);
 
   constructor(
-    private readonly wms: Pick<WmsApi, 'allStock'>,
+    private readonly wms: Pick<WmsApi, 'stockCounts'>,
     private readonly ui: Pick<ScreenDeps, 'push'>,
   ) {
     super(futureNotStarted);
@@ -67,7 +67,7 @@ export class _InventoryPageState extends ScreenState<FutureView<_Summary>> {
   }
 
   async _load(): Promise<_Summary> {
-    const rows = await this.wms.allStock();
+    const rows = await this.wms.stockCounts();
     return kvTimed('kv:inventory-summary', () => _Summary.of(rows));
   }
 

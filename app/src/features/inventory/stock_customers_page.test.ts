@@ -99,7 +99,7 @@ describe('_apply', () => {
 });
 
 async function setup(prefs = memoryPreferenceStore(), rows = [stockRow({ quantity: 3 })]) {
-  const wms = await fakeWmsApi({ allStock: vi.fn(async () => rows) });
+  const wms = await fakeWmsApi({ stockCounts: vi.fn(async () => rows) });
   const openFilter = vi.fn(async () => null as { filter: ListFilter; keyword: string } | null);
   const ui = fakeScreenDeps();
   const s = new _StockCustomersPageState(
@@ -118,8 +118,8 @@ describe('_StockCustomersPageState', () => {
     const { s, wms } = await setup();
     s.mounted();
     await vi.waitFor(() => expect(s.view.load.last?.ok).toBe(true));
-    expect(wms.allStock).toHaveBeenCalledWith({ customerType: '0' });
-    expect(wms.allStock).toHaveBeenCalledTimes(1);
+    expect(wms.stockCounts).toHaveBeenCalledWith({ customerType: '0' });
+    expect(wms.stockCounts).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('_StockCustomersPageState', () => {
     expect(s.view).toMatchObject({ search: ' czb ', keyword: '' });
     vi.advanceTimersByTime(1);
     expect(s.view.keyword).toBe('czb');
-    expect(wms.allStock).not.toHaveBeenCalled();
+    expect(wms.stockCounts).not.toHaveBeenCalled();
   });
 
   it('takes the filter screen’s keyword and filter and drops a pending keyword', async () => {

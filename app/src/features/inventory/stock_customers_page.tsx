@@ -22,7 +22,7 @@ import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
 import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
-import type { StockView } from '../wms/data/models/wms_models';
+import type { StockCount } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
 import { StockIcons } from './stock_icons';
@@ -43,7 +43,7 @@ export interface _CustomerStock {
 }
 
 /** Sums rows per customer, in the order each customer first appears (the rows come by customer id, newest first). */
-export function _groupByCustomer(rows: readonly StockView[]): _CustomerStock[] {
+export function _groupByCustomer(rows: readonly StockCount[]): _CustomerStock[] {
   const byId = new Map<number, { rec: _CustomerStock; products: Set<number> }>();
   for (const row of rows) {
     let g = byId.get(row.customerId);
@@ -120,7 +120,7 @@ export interface StockCustomersView {
 }
 
 export interface StockCustomersDeps {
-  wms: Pick<WmsApi, 'allStock'>;
+  wms: Pick<WmsApi, 'stockCounts'>;
   /** Waits for the pinyin converter, so the first sort by name is final. */
   pinyinReady(): Promise<void>;
   prefs(): { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -156,7 +156,7 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
 
   async _load(): Promise<_CustomerStock[]> {
     const [rows] = await Promise.all([
-      this.deps.wms.allStock({ customerType: this.type }),
+      this.deps.wms.stockCounts({ customerType: this.type }),
       // Without the converter names sort by their own text; that is worse, not wrong.
       this.deps.pinyinReady().catch(() => {}),
     ]);

@@ -317,9 +317,29 @@ const cases: [string, (api: WmsApi) => Promise<unknown>, Shape[]][] = [
     ],
   ],
   [
-    'allStock without arguments (and so stockOverview)',
-    (api) => api.stockOverview(),
+    'allStock without arguments',
+    (api) => api.allStock(),
     [get('wms_stock_view', 'select=*&order=customer_id.desc.nullslast,product_id.desc.nullslast')],
+  ],
+  [
+    'stockOverview: the counting columns of the whole view, in the same order',
+    (api) => api.stockOverview(),
+    [
+      get(
+        'wms_stock_view',
+        'select=customer_id,customer_name,customer_type,product_id,quantity,is_warning&order=customer_id.desc.nullslast,product_id.desc.nullslast',
+      ),
+    ],
+  ],
+  [
+    'stockCounts of one customer type',
+    (api) => api.stockCounts({ customerType: '0' }),
+    [
+      get(
+        'wms_stock_view',
+        'select=customer_id,customer_name,customer_type,product_id,quantity,is_warning&customer_type=eq.0&order=customer_id.desc.nullslast,product_id.desc.nullslast',
+      ),
+    ],
   ],
   [
     'allStock with every argument',

@@ -7,6 +7,7 @@ import {
   type JsonValue,
   Product,
   ProductVariant,
+  StockCount,
   StockOverview,
   StockProduct,
   StockView,
@@ -363,8 +364,19 @@ export class WmsApi {
     return convertRows(data, StockView.fromJson);
   }
 
+  /**
+   * What `allStock` reads (same conditions, same order), but only the columns counting needs: the figures
+   * screens count whole stock on the phone, and whole rows are several times the bytes to read and parse.
+   */
+  async stockCounts(a: { customerType?: string | null } = {}): Promise<StockCount[]> {
+    let q = (await readClient()).from('wms_stock_view').select(StockCount.columns);
+    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+    const { data } = throwIfRestError(await q.order('customer_id', DESC).order('product_id', DESC));
+    return convertRows(data, StockCount.fromJson);
+  }
+
   async stockOverview(): Promise<StockOverview> {
-    const rows = await this.allStock();
+    const rows = await this.stockCounts();
     return new StockOverview({
       totalVariants: rows.length,
       warnings: rows.filter((r) => r.isWarning).length,

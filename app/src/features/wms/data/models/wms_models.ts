@@ -563,6 +563,46 @@ export class StockView extends KvRecord<StockViewFields> implements StockViewFie
   }
 }
 
+/**
+ * The few columns of a stock row that counting needs (customer, product, quantity, warning flag): the stock
+ * view read this narrow is a small fraction of whole rows, which matters when an enterprise has tens of
+ * thousands of them and the phone counts them all.
+ */
+export class StockCount {
+  readonly customerId: number;
+  readonly customerName: string;
+  readonly customerType: string | null;
+  readonly productId: number;
+  readonly quantity: number;
+  readonly isWarning: boolean;
+
+  constructor(f: Pick<StockCount, 'customerId' | 'customerName' | 'productId'> & Partial<StockCount>) {
+    this.customerId = f.customerId;
+    this.customerName = f.customerName;
+    this.customerType = f.customerType ?? null;
+    this.productId = f.productId;
+    this.quantity = f.quantity ?? 0;
+    this.isWarning = f.isWarning ?? false;
+    Object.freeze(this);
+  }
+
+  /** The stock view's column list that `fromJson` reads. */
+  static readonly columns = 'customer_id,customer_name,customer_type,product_id,quantity,is_warning';
+
+  static fromJson(json: unknown): StockCount {
+    const r = 'StockCount';
+    const j = asObject(r, json);
+    return new StockCount({
+      customerId: reqInt(r, j, 'customer_id'),
+      customerName: reqStr(r, j, 'customer_name'),
+      customerType: optStr(r, j, 'customer_type'),
+      productId: reqInt(r, j, 'product_id'),
+      quantity: intOr0(r, j, 'quantity'),
+      isWarning: boolOr(r, j, 'is_warning', false),
+    });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 
 export interface StockProductFields {
@@ -972,7 +1012,7 @@ export class _Part {
     Object.freeze(this);
   }
 
-  static of(rows: readonly StockView[]): _Part {
+  static of(rows: readonly Pick<StockView, 'productId' | 'isWarning'>[]): _Part {
     const products = new Set<number>();
     const warningProducts = new Set<number>();
     let warningRows = 0;

@@ -62,8 +62,8 @@ async function openAndWait(page: Page, tap: string, selector: string, textTest: 
       const t0 = performance.now();
       button.click();
       const t1 = await shown;
-      const answer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-        e.name.includes(stockQuery),
+      const answer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => e.name.includes(stockQuery) && !e.name.includes('is_warning=eq'),
       );
       return {
         open: t1 - t0,
@@ -161,7 +161,7 @@ async function main() {
         '库存查询',
         '.kv-big-number__value',
         '^\\d',
-        'wms_stock_view?select=customer_id,customer_name,customer_type,product_id,quantity,is_warning&order=',
+        'wms_stock_view?select=customer_id',
       );
       add('inventory: open → figures visible', inv.open);
       add('inventory: answer arrived → figures visible', inv.fromAnswer);

@@ -58,7 +58,7 @@ function answerOf<T>(page: Page, match: (url: string) => boolean): Promise<{ bod
 
 /** The whole stock view as the figures screens read it: its counting columns, no condition. */
 const wholeStock = (url: string) =>
-  url.includes('/wms_stock_view?select=customer_id,') && !url.includes('customer_type=eq');
+  url.includes('/wms_stock_view?select=customer_id') && !url.includes('customer_type=eq');
 
 const workbench = (page: Page) => page.getByRole('region', { name: '工作台' });
 const fmt = (n: number) => n.toLocaleString('en-US');

@@ -30,11 +30,35 @@ export class _Summary {
 
   /** Rows of another customer type than company or customer material count in `all` only. */
   static of(rows: readonly Pick<StockCount, 'customerType' | 'productId' | 'isWarning'>[]): _Summary {
-    return new _Summary(
-      _Part.of(rows),
-      _Part.of(rows.filter((r) => r.customerType === CustomerType.company)),
-      _Part.of(rows.filter((r) => r.customerType === CustomerType.customer)),
-    );
+    // One pass over what may be tens of thousands of rows, instead of one per part.
+    const all = new _Tally();
+    const company = new _Tally();
+    const customer = new _Tally();
+    for (const row of rows) {
+      all.add(row.productId, row.isWarning);
+      if (row.customerType === CustomerType.company) company.add(row.productId, row.isWarning);
+      else if (row.customerType === CustomerType.customer) customer.add(row.productId, row.isWarning);
+    }
+    return new _Summary(all.part(), company.part(), customer.part());
+  }
+}
+
+/** `_Part.of` counted row by row. */
+class _Tally {
+  private readonly products = new Set<number>();
+  private readonly warningProducts = new Set<number>();
+  private warningRows = 0;
+
+  add(productId: number, isWarning: boolean): void {
+    this.products.add(productId);
+    if (isWarning) {
+      this.warningProducts.add(productId);
+      this.warningRows++;
+    }
+  }
+
+  part(): _Part {
+    return new _Part(this.products.size, this.warningProducts.size, this.warningRows);
   }
 }
 

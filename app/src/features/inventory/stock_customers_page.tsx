@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
 import { preferenceStore } from '../../core/config/preferences';
@@ -238,9 +238,10 @@ function _LetterBadge({ name, warn }: { name: string; warn: boolean }) {
   );
 }
 
-function _Row({ c, onTap }: { c: _CustomerStock; onTap: () => void }) {
+/** Memoised: typing in the search field re-renders the page, and the rows shown have not changed. */
+const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => void }) {
   return (
-    <KvListRow onTap={onTap}>
+    <KvListRow onTap={() => open(c)}>
       <div className="kv-stock-row">
         <_LetterBadge name={c.customerName} warn={c.warnings > 0} />
         <div className="kv-stock-row__text">
@@ -259,7 +260,7 @@ function _Row({ c, onTap }: { c: _CustomerStock; onTap: () => void }) {
       </div>
     </KvListRow>
   );
-}
+});
 
 const SORT_SEGMENTS = _Sort.values.map((v) => ({ value: v, label: _Sort.caption[v] }));
 const FILTER_FIELDS = [FilterField.onlyWarning] as const;
@@ -315,7 +316,7 @@ export function StockCustomersPage({ type }: { type: string }) {
         scrollEl={scrollEl}
         estimate={84}
         rowKey={(c) => c.customerId}
-        itemBuilder={(c) => <_Row c={c} onTap={() => s._openCustomer(c)} />}
+        itemBuilder={(c) => <_Row c={c} open={s._openCustomer} />}
       />
     );
   }

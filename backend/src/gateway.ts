@@ -6,6 +6,7 @@ import type { Db } from './db/adapter.ts';
 import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { seedDemoInto } from './db/seed.ts';
+import { createGuardedServer } from './http/raw_guard.ts';
 import { createApp } from './server.ts';
 
 export interface RunningGateway {
@@ -51,7 +52,15 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
   let url = baseUrlOf(config);
   const app = createApp({ db, config, keys, baseUrl: () => url });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+    const s = serve(
+      {
+        fetch: app.fetch,
+        hostname: config.host,
+        port: config.port,
+        createServer: createGuardedServer as never,
+      },
+      () => resolve(s),
+    );
     s.once('error', reject);
   });
   const port = (server.address() as AddressInfo).port;

@@ -168,3 +168,18 @@ export async function movementBench(base: string, headers: Headers): Promise<Mov
     },
   };
 }
+
+/** The deadlocks PostgreSQL itself has detected in one database so far (also those no client saw). */
+export async function serverDeadlocks(dbUrl: string): Promise<number> {
+  const { default: pg } = await import('pg');
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ n: string }>(
+      'select deadlocks::text as n from pg_stat_database where datname = current_database()',
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await c.end();
+  }
+}

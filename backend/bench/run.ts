@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type MovementCheck, type MovementFigures, movementBench } from './movements.ts';
+import { type MovementCheck, type MovementFigures, movementBench, serverDeadlocks } from './movements.ts';
 
 interface Lib {
   startPostgres(): Promise<{ url: string; version: string; stop(): void }>;
@@ -94,10 +94,12 @@ async function signIn(base: string): Promise<Record<string, string>> {
 }
 
 const results: { engine: string; query: string; f: Figures; rows: number; bytes: number }[] = [];
-const movementResults: ({ engine: string; f: MovementFigures } & MovementCheck)[] = [];
+const movementResults: ({ engine: string; f: MovementFigures; deadlocks: number | null } & MovementCheck)[] =
+  [];
 
 /** Medians of the runs; deadlocks and other failures summed over all of them. */
-async function runMovements(base: string, headers: Record<string, string>) {
+async function runMovements(base: string, headers: Record<string, string>, dbUrl?: string) {
+  const deadlocksBefore = dbUrl ? await serverDeadlocks(dbUrl) : 0;
   const mb = await movementBench(base, headers);
   await mb.run(movementClients, 1000); // warm-up
   const all: MovementFigures[] = [];
@@ -113,10 +115,14 @@ async function runMovements(base: string, headers: Record<string, string>) {
     p99: median(all.map((x) => x.p99)),
   };
   const check = await mb.check();
+  // The embedded database runs one statement at a time: nothing there can deadlock.
+  // The server publishes its counters within a second of the transactions that raised them.
+  if (dbUrl) await new Promise((r) => setTimeout(r, 1500));
+  const deadlocks = dbUrl ? (await serverDeadlocks(dbUrl)) - deadlocksBefore : null;
   console.log(
-    `  movement documents, ${movementClients} clients: ${f.docsPerSecond.toFixed(1)} docs/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; ${f.booked} booked, ${f.refused} refused for stock, ${f.busy} busy (deadlock/serialisation), ${f.failed} failed; ${check.overdrawn} overdrawn, ${check.ledgerMismatches} ledger mismatches`,
+    `  movement documents, ${movementClients} clients: ${f.docsPerSecond.toFixed(1)} docs/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; ${f.booked} booked, ${f.refused} refused for stock, ${f.busy} busy (deadlock/serialisation), ${f.failed} failed; ${check.overdrawn} overdrawn, ${check.ledgerMismatches} ledger mismatches, ${deadlocks ?? '—'} deadlocks detected by the server`,
   );
-  return { f, ...check };
+  return { f, deadlocks, ...check };
 }
 let pg: Awaited<ReturnType<Lib['startPostgres']>> | undefined;
 try {
@@ -151,7 +157,7 @@ try {
         );
       }
       if (only === '' || only === 'movements') {
-        movementResults.push({ engine, ...(await runMovements(gw.url, headers)) });
+        movementResults.push({ engine, ...(await runMovements(gw.url, headers, db?.url)) });
       }
     } finally {
       await gw.stop();
@@ -179,12 +185,12 @@ if (movementResults.length > 0) {
     `\nMovement documents (1–3 lines on 5 products), ${movementClients} concurrent clients, medians of ${runs} runs of ${seconds} s; counts summed:`,
   );
   console.log(
-    '| engine | docs/s | p50 ms | p99 ms | booked | refused (stock) | busy (deadlock) | failed | overdrawn | ledger mismatches |',
+    '| engine | docs/s | p50 ms | p99 ms | booked | refused (stock) | busy (503) | failed | overdrawn | ledger mismatches | server deadlocks |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of movementResults) {
     console.log(
-      `| ${r.engine} | ${r.f.docsPerSecond.toFixed(1)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} |`,
+      `| ${r.engine} | ${r.f.docsPerSecond.toFixed(1)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} | ${r.deadlocks ?? '—'} |`,
     );
   }
 }

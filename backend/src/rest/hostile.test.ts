@@ -14,7 +14,8 @@ for (const r of cache.relations.values()) {
 }
 for (const f of [...cache.functions.values()].flat()) {
   known.add(f.name);
-  for (const a of f.args) known.add(a.name);
+  // A parameter without a name must never become an identifier, not even an empty one.
+  for (const a of f.args) if (a.name !== '') known.add(a.name);
 }
 
 const names = fc.constantFrom(...known, 'nope', 'customer', 'x', 'wms_stock', 'or', 'and', 'not');
@@ -78,6 +79,7 @@ const path = fc.oneof(
     '/rpc/wms_my_perm',
     '/rpc/wms_customer_delete',
     '/rpc/products_of',
+    '/rpc/unnamed_arg',
   ),
   text.map((t) => `/${t}`),
 );
@@ -85,6 +87,7 @@ const body = fc.oneof(
   fc.json(),
   text,
   fc.constant('{"p_ids":[1,2]}'),
+  fc.constant('{"":1}'),
   fc.constant('[{"user_id":"x","notice_id":1}]'),
 );
 

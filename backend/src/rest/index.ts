@@ -17,7 +17,7 @@ import { buildSql } from './sql/index.ts';
 const prefix = '/rest/v1';
 const stale = new Set(['PGRST200', 'PGRST202', 'PGRST205', '42703', 'PGRST204']);
 
-async function readBody(req: Request, limit: number): Promise<string | undefined> {
+async function readBody(req: Request, limit: number): Promise<string | Uint8Array | undefined> {
   // A GET or HEAD carries no body worth reading; asking for it would build the whole Fetch request.
   if (req.method === 'GET' || req.method === 'HEAD' || !req.body) return undefined;
   const bytes = await readBodyUpTo(req, limit);
@@ -30,6 +30,9 @@ async function readBody(req: Request, limit: number): Promise<string | undefined
       'Send fewer rows at once',
     );
   }
+  // Bytes for a procedure taking them whole are passed on as they came.
+  const type = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (type === 'application/octet-stream') return bytes;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

@@ -3,7 +3,7 @@ import { parseLogicList, parseOperation } from './filter.ts';
 import { readName, splitTop, stripBlanks } from './lexer.ts';
 import { parseOrder } from './order.ts';
 import { parseSelect, readJsonPath } from './select.ts';
-import type { Filter, Method, ParsedQuery, ParsedRequest, Preferences } from './types.ts';
+import type { Filter, Method, ParsedQuery, ParsedRequest, Preferences, RawBody, RawMedia } from './types.ts';
 
 export interface RawRequest {
   method: string;
@@ -11,8 +11,8 @@ export interface RawRequest {
   path: string;
   params: [string, string][];
   header: (name: string) => string | undefined;
-  /** Body text (already size-checked), undefined when there is none. */
-  body: string | undefined;
+  /** Body text (already size-checked), or its bytes for application/octet-stream; undefined when none. */
+  body: string | Uint8Array | undefined;
 }
 
 export interface ParseLimits {
@@ -166,24 +166,48 @@ export function parseRequest(
   const prefer = parsePrefer(raw.header('prefer'));
   const singular = parseAccept(raw.header('accept'));
   let body: unknown;
+  let rawBody: RawBody | undefined;
   if (method === 'POST' || method === 'PATCH') {
-    const type = (raw.header('content-type') ?? 'application/json').split(';')[0]?.trim().toLowerCase();
-    if (type !== 'application/json' && type !== '' && !type?.endsWith('+json')) {
-      throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type?.slice(0, 60)}`);
+    const type = (raw.header('content-type') ?? 'application/json').split(';')[0]?.trim().toLowerCase() ?? '';
+    const isJson = type === 'application/json' || type === '' || type.endsWith('+json');
+    // A procedure may take the body whole as text, XML or bytes; everything else speaks JSON.
+    const rawMedia = target.kind === 'rpc' && method === 'POST' ? rawMediaTypes[type] : undefined;
+    if (!isJson && !rawMedia) {
+      throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 60)}`);
     }
-    const text = raw.body ?? '';
-    if (text.trim() === '') {
-      if (target.kind !== 'rpc') throw bodyError('Empty or invalid json');
-      body = {};
+    if (rawMedia) {
+      rawBody = { media: rawMedia, text: rawText(raw.body, rawMedia) };
     } else {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw bodyError('Empty or invalid json');
+      const text = typeof raw.body === 'string' ? raw.body : '';
+      if (text.trim() === '') {
+        if (target.kind !== 'rpc') throw bodyError('Empty or invalid json');
+        body = {};
+      } else {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw bodyError('Empty or invalid json');
+        }
       }
+      if (target.kind === 'rpc') rawBody = { media: 'json', text: text.trim() === '' ? '{}' : text };
     }
   }
-  return { method, target, query, rpcParams, prefer, singular, body };
+  return { method, target, query, rpcParams, prefer, singular, body, ...(rawBody ? { raw: rawBody } : {}) };
+}
+
+const rawMediaTypes: Record<string, RawMedia | undefined> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+function rawText(body: string | Uint8Array | undefined, media: RawMedia): string {
+  if (media === 'bytea') {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : (body ?? new Uint8Array());
+    return `\\x${Buffer.from(bytes).toString('hex')}`;
+  }
+  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  return body ?? '';
 }
 
 function decodeSeg(s: string): string {

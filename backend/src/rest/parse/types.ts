@@ -120,4 +120,15 @@ export interface ParsedRequest {
   singular: boolean;
   /** Parsed JSON body of POST/PATCH (undefined when there is none). */
   body: unknown;
+  /**
+   * The body as it came, for a procedure taking it whole: JSON text, plain text, XML, or bytes as
+   * PostgreSQL's hex text (\x…).
+   */
+  raw?: RawBody;
+}
+
+export type RawMedia = 'json' | 'text' | 'xml' | 'bytea';
+export interface RawBody {
+  media: RawMedia;
+  text: string;
 }

@@ -1,17 +1,95 @@
 import { RestError } from '../errors.ts';
-import type { Filter, ParsedRequest } from '../parse/types.ts';
-import type { DbFunction, Relation, SchemaCache } from '../schema/cache.ts';
+import type { Filter, ParsedRequest, RawMedia } from '../parse/types.ts';
+import type { DbFunction, FunctionArg, Relation, SchemaCache } from '../schema/cache.ts';
 import { checkPathsUsed, type PlanContext, planNode } from './read.ts';
 import type { RpcPlan } from './types.ts';
 
-function notFound(name: string, given: string[], fns: DbFunction[]): RestError {
-  const sig =
-    given.length === 0 ? `public.${name} without parameters` : `public.${name}(${given.join(', ')})`;
-  const hint =
-    fns.length > 0
-      ? `Perhaps you meant to call the function public.${name}(${fns[0]?.args.map((a) => a.name).join(', ')})`
-      : null;
-  return new RestError(404, 'PGRST202', `Could not find the function ${sig} in the schema cache`, null, hint);
+/** The parameter types a body sent whole may go to, by the body's media type. */
+const rawTypes: Record<RawMedia, string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  xml: ['xml'],
+  bytea: ['bytea'],
+};
+
+/** A function of exactly one unnamed parameter: callable only with the body whole. */
+function singleUnnamed(f: DbFunction): FunctionArg | null {
+  const [a] = f.args;
+  return f.args.length === 1 && a && a.name === '' ? a : null;
+}
+
+const signature = (f: DbFunction) =>
+  `public.${f.name}(${f.args.map((a) => (a.name === '' ? a.type : `${a.name} => ${a.type}`)).join(', ')})`;
+
+/** Edit distance, for suggesting the function a caller probably meant. */
+function distance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) {
+      cur[j] = Math.min(
+        (prev[j] as number) + 1,
+        (cur[j - 1] as number) + 1,
+        (prev[j - 1] as number) + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    prev = cur;
+  }
+  return prev[b.length] as number;
+}
+
+function suggestion(cache: SchemaCache, name: string, fns: DbFunction[]): string | null {
+  const named = (f: DbFunction) => `public.${f.name}(${f.args.map((a) => a.name || a.type).join(', ')})`;
+  if (fns.length > 0) return `Perhaps you meant to call the function ${named(fns[0] as DbFunction)}`;
+  let best: { name: string; d: number } | null = null;
+  for (const other of cache.functions.keys()) {
+    const d = distance(name.toLowerCase(), other.toLowerCase());
+    if (d <= Math.max(2, Math.floor(other.length / 3)) && (!best || d < best.d)) best = { name: other, d };
+  }
+  return best ? `Perhaps you meant to call the function public.${best.name}` : null;
+}
+
+function notFound(
+  cache: SchemaCache,
+  name: string,
+  given: string[],
+  fns: DbFunction[],
+  raw: RawMedia | null,
+): RestError {
+  const fn = `public.${name}`;
+  const keys = [...given].sort();
+  const onlyRaw = raw !== null && raw !== 'json';
+  const message = onlyRaw
+    ? `Could not find the function ${fn}(${rawTypes[raw][0]}) in the schema cache`
+    : keys.length === 0
+      ? `Could not find the function ${fn} without parameters in the schema cache`
+      : `Could not find the function ${fn}(${keys.join(', ')}) in the schema cache`;
+  const withParams =
+    keys.length === 0
+      ? ' without parameters'
+      : ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`;
+  const searched = onlyRaw
+    ? ` with a single unnamed ${rawTypes[raw][0]} parameter`
+    : raw === 'json'
+      ? `${withParams} or with a single unnamed json/jsonb parameter`
+      : withParams;
+  return new RestError(
+    404,
+    'PGRST202',
+    message,
+    `Searched for the function ${fn}${searched}, but no matches were found in the schema cache.`,
+    suggestion(cache, name, fns),
+  );
+}
+
+function ambiguous(fits: DbFunction[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${fits.map(signature).sort().join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
 
 /** The result of a row-returning function, seen as a relation to select, filter and embed from. */
@@ -39,41 +117,60 @@ export function planRpc(
   parseFilter: (key: string, value: string) => Filter,
 ): RpcPlan {
   const name = req.target.name;
-  let given: Record<string, unknown>;
+  // A parameter without a name can only be given positionally: never by a key, never as an identifier.
+  const byName = fns.filter((f) => f.args.every((a) => a.name !== '' || a.hasDefault));
+  let given: Record<string, unknown> = {};
   const filterParams: [string, string][] = [];
-  if (req.method === 'POST') {
-    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
-      throw new RestError(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
+  const raw =
+    req.method === 'POST'
+      ? (req.raw ?? { media: 'json' as const, text: JSON.stringify(req.body ?? {}) })
+      : null;
+  let fn: DbFunction | undefined;
+  let rawArg: RpcPlan['rawArg'];
+  if (raw) {
+    const isObject = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body);
+    if (raw.media === 'json' && isObject) given = req.body as Record<string, unknown>;
+    const keys = Object.keys(given);
+    const fits =
+      raw.media === 'json' && isObject
+        ? byName.filter(
+            (f) =>
+              keys.every((k) => f.args.some((a) => a.name !== '' && a.name === k)) &&
+              f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+          )
+        : [];
+    if (fits.length > 1) throw ambiguous(fits);
+    fn = fits[0];
+    if (!fn) {
+      // No overload takes these names: one taking the body whole is the fallback.
+      const whole = fns.filter((f) => rawTypes[raw.media].includes(singleUnnamed(f)?.type ?? ''));
+      if (whole.length > 1) throw ambiguous(whole);
+      fn = whole[0];
+      if (fn) {
+        rawArg = { type: (singleUnnamed(fn) as FunctionArg).type, text: raw.text };
+        given = {};
+      } else if (raw.media === 'json' && !isObject) {
+        throw new RestError(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
+      } else throw notFound(cache, name, keys, fns, raw.media);
     }
-    given = req.body as Record<string, unknown>;
   } else {
-    given = {};
-    const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    const argNames = new Set(byName.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== ''));
     for (const [k, v] of req.rpcParams) {
       if (argNames.has(k) && !(k in given)) given[k] = v;
       else filterParams.push([k, v]);
     }
+    const keys = Object.keys(given);
+    const fits = byName.filter(
+      (f) =>
+        keys.every((k) => f.args.some((a) => a.name === k)) &&
+        f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    );
+    if (fits.length > 1) throw ambiguous(fits);
+    fn = fits[0];
+    if (!fn) throw notFound(cache, name, keys, fns, null);
   }
   const keys = Object.keys(given);
-  const fits = fns.filter(
-    (f) =>
-      keys.every((k) => f.args.some((a) => a.name === k)) &&
-      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-  );
-  if (fits.length === 0) throw notFound(name, keys, fns);
-  if (fits.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${fits
-        .map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
-        .join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  }
-  const fn = fits[0] as DbFunction;
-  const args = fn.args.filter((a) => keys.includes(a.name));
+  const args = fn.args.filter((a) => a.name !== '' && keys.includes(a.name));
   if (req.method === 'POST') for (const a of args) checkArgValue(name, a.name, a.type, given[a.name]);
 
   const query = {
@@ -106,6 +203,7 @@ export function planRpc(
     fn,
     args,
     argValues: JSON.stringify(given),
+    ...(rawArg ? { rawArg } : {}),
     result,
     paging: rel ? {} : { limit: query.limit.get(''), offset: query.offset.get('') },
     readOnly,

@@ -106,6 +106,8 @@ export interface RpcPlan {
   args: FunctionArg[];
   /** Argument values as one JSON object text, converted to the argument types in the database. */
   argValues: string;
+  /** A function of one unnamed parameter takes the body whole, converted to that parameter's type. */
+  rawArg?: { type: string; text: string };
   /** For functions returning rows: select, filters, order and paging on the result. */
   result: ReadNode | null;
   /** Paging of a function returning a set of plain values. */

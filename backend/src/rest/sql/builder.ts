@@ -25,6 +25,8 @@ export class SqlBuilder {
 
 /** Quotes an identifier that comes from the schema cache. */
 export function ident(name: string): string {
+  // The planner resolves every name against the cache; an empty one would be a fault of ours.
+  if (name === '') throw new Error('empty identifier in a statement');
   return `"${name.replaceAll('"', '""')}"`;
 }
 

@@ -100,7 +100,9 @@ function buildRpc(b: SqlBuilder, plan: RpcPlan): string {
   const fn = qualified(plan.fn.name);
   let from = '';
   let call: string;
-  if (plan.args.length > 0) {
+  if (plan.rawArg) {
+    call = `${fn}(${b.typed(plan.rawArg.text, plan.rawArg.type)})`;
+  } else if (plan.args.length > 0) {
     const cols = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
     from = `json_to_record(${b.typed(plan.argValues, 'json')}) as _a(${cols})`;
     const named = plan.args.map(

@@ -224,3 +224,16 @@ describe('planning refusals', () => {
     );
   });
 });
+
+describe('procedures of one unnamed parameter', () => {
+  it.each([
+    ['POST', '', '{"":1}'],
+    ['POST', '', '{"x":1}'],
+    ['GET', '=1', undefined],
+  ])('are no candidate by name: %s ?%s %s is refused with PGRST202', (method, query, body) => {
+    expect(planError(method, '/rpc/unnamed_arg', query, body)).toMatchObject({
+      status: 404,
+      code: 'PGRST202',
+    });
+  });
+});

@@ -96,6 +96,16 @@ export function catalogueCache(): SchemaCache {
     returns,
   });
   const functions = new Map<string, DbFunction[]>([
+    // One parameter without a name: reachable only with the body whole, and an integer cannot be.
+    [
+      'unnamed_arg',
+      [
+        fn('unnamed_arg', [{ name: '', type: 'integer', hasDefault: false, variadic: false }], {
+          kind: 'scalar',
+          type: 'integer',
+        }),
+      ],
+    ],
     ['wms_my_perm', [fn('wms_my_perm', [], { kind: 'scalar', type: 'jsonb' })]],
     [
       'wms_customer_delete',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { createKeys, type Keys } from '../../auth/keys.ts';
+import type { GatewayConfig } from '../../config.ts';
 import type { Db } from '../../db/adapter.ts';
 import { authMigrationsDir } from '../../db/migrate.ts';
 import type { GatewayDeps } from '../../server.ts';
@@ -13,13 +14,13 @@ import type { RestLimits } from '../limits.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** A new database on the engine under test with the roles, auth schema and the library fixture. */
-export async function openFixtureDb(): Promise<Db> {
+/** A new database on the engine under test with the roles, auth schema and a fixture (the library's by default). */
+export async function openFixtureDb(fixture = 'fixture.sql'): Promise<Db> {
   const db = await openTestDb();
   for (const f of fs.readdirSync(authMigrationsDir).sort()) {
     if (f.endsWith('.sql')) await db.exec(fs.readFileSync(path.join(authMigrationsDir, f), 'utf8'));
   }
-  await db.exec(fs.readFileSync(path.join(here, 'fixture.sql'), 'utf8'));
+  await db.exec(fs.readFileSync(path.join(here, fixture), 'utf8'));
   return db;
 }
 
@@ -40,12 +41,15 @@ export interface FixtureApp {
   close(): Promise<void>;
 }
 
-export async function startFixtureApp(limits?: RestLimits): Promise<FixtureApp> {
-  const db = await openFixtureDb();
+export async function startFixtureApp(
+  limits?: RestLimits,
+  opts: { fixture?: string; config?: Partial<GatewayConfig> } = {},
+): Promise<FixtureApp> {
+  const db = await openFixtureDb(opts.fixture);
   const secret = new Uint8Array(randomBytes(32));
   const keys = await createKeys(secret);
   const app = new Hono();
-  const config = testConfig();
+  const config = testConfig(opts.config);
   const deps: GatewayDeps = { db, config, keys, baseUrl: () => 'http://127.0.0.1' };
   const rest = mountRest(app, deps, limits);
   return {

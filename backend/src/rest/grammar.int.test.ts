@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from '../testing/engines.ts';
+import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
+
+let fx: FixtureApp;
+beforeAll(async () => {
+  fx = await startFixtureApp(undefined, { fixture: 'grammar.sql' });
+});
+afterAll(() => fx?.close());
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+async function send(
+  method: string,
+  pathAndQuery: string,
+  init: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
+  const body =
+    init.body === undefined || typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+  const res = await fx.call(method, pathAndQuery, {
+    headers: init.headers ?? {},
+    ...(body !== undefined ? { body: body as string } : {}),
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+const get = (q: string, headers: Record<string, string> = {}) => send('GET', q, { headers });
+const post = (q: string, body: unknown, headers: Record<string, string> = {}) =>
+  send('POST', q, { body, headers });
+
+describe(`procedures of one unnamed parameter on ${testEngine}`, () => {
+  it.each([
+    ['json body whole', '/rpc/take_json', '[1,{"x":2}]', 'application/json', [1, { x: 2 }]],
+    ['text body raw', '/rpc/take_text', 'plain words', 'text/plain', 'got plain words'],
+    ['bytes raw', '/rpc/take_bytes', 'abc\u00e9', 'application/octet-stream', 5],
+    ['named overload first', '/rpc/pick', '{"a":3}', 'application/json', 'named 3'],
+    ['whole-json overload as fallback', '/rpc/pick', '{"b":"x"}', 'application/json', 'whole x'],
+  ])('takes the %s', async (_, path, body, type, want) => {
+    const r = await post(path, body, { 'content-type': type });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual(want);
+  });
+
+  it.each([
+    ['an empty key for an unnamed integer', '/rpc/take_int', '{"":1}', 'application/json'],
+    ['a JSON body for an unnamed integer', '/rpc/take_int', '{"x":1}', 'application/json'],
+    ['text for a json parameter', '/rpc/take_json', 'x', 'text/plain'],
+    ['an empty query key', '/rpc/take_int?=1', undefined, undefined],
+  ])('refuses %s with 404 PGRST202, before any SQL', async (_, path, body, type) => {
+    const r =
+      body === undefined ? await get(path) : await post(path, body, { 'content-type': type as string });
+    expect(r.status, r.text).toBe(404);
+    expect(r.json).toMatchObject({ code: 'PGRST202' });
+  });
+
+  it('refuses raw text to a table with 415', async () => {
+    const r = await post('/team', 'x', { 'content-type': 'text/plain' });
+    expect(r.status).toBe(415);
+  });
+});

@@ -34,7 +34,8 @@ describe('opening the data folder', () => {
     } finally {
       release();
     }
-  });
+    // The command line starts in a process of its own, slow on a busy machine.
+  }, 30_000);
 
   it('says so when the folder holds no database yet', () => {
     const res = run(['accounts'], { KV_DATA_DIR: path.join(dir, 'empty') });

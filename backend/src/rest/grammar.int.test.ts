@@ -68,3 +68,70 @@ describe(`procedures of one unnamed parameter on ${testEngine}`, () => {
     expect(r.status).toBe(415);
   });
 });
+
+describe(`error texts on ${testEngine}`, () => {
+  it.each([
+    ['no row', '/person?id=eq.99', 0],
+    ['two rows', '/person?id=in.(1,2)', 2],
+  ])('a single object over %s is PGRST116 with the row count', async (_, path, n) => {
+    const r = await get(path, { accept: 'application/vnd.pgrst.object+json' });
+    expect(r.status).toBe(406);
+    expect(r.json).toEqual({
+      code: 'PGRST116',
+      message: 'Cannot coerce the result to a single JSON object',
+      details: `The result contains ${n} rows`,
+      hint: null,
+    });
+  });
+
+  it.each([
+    [
+      'POST',
+      '/rpc/twin',
+      { b: 1, a: 2 },
+      {
+        message: 'Could not find the function public.twin(a, b) in the schema cache',
+        details:
+          'Searched for the function public.twin with parameters a, b or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.twin(a)',
+      },
+    ],
+    [
+      'POST',
+      '/rpc/take_int',
+      { x: 1 },
+      {
+        message: 'Could not find the function public.take_int(x) in the schema cache',
+        details:
+          'Searched for the function public.take_int with parameter x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      },
+    ],
+    [
+      'GET',
+      '/rpc/peple',
+      undefined,
+      {
+        message: 'Could not find the function public.peple without parameters in the schema cache',
+        details:
+          'Searched for the function public.peple without parameters, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.people',
+      },
+    ],
+  ])('%s %s is PGRST202 with the documented details and hint', async (method, path, body, want) => {
+    const r = await send(method, path, body === undefined ? {} : { body });
+    expect(r.status).toBe(404);
+    expect(r.json).toMatchObject({ code: 'PGRST202', ...want });
+  });
+
+  it('an ambiguous call is PGRST203 listing the candidates', async () => {
+    const r = await get('/rpc/twin?a=1');
+    expect(r.status).toBe(300);
+    expect(r.json).toEqual({
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: public.twin(a => integer), public.twin(a => text)',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  });
+});

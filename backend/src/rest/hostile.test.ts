@@ -180,5 +180,6 @@ describe('hostile query strings against the planner', () => {
     );
     // The generators must reach the SQL builder often, or the property says little.
     expect(built).toBeGreaterThan(300);
-  });
+    // 3000 runs take a few seconds alone, several times that on a machine busy with other suites.
+  }, 60_000);
 });

@@ -251,6 +251,15 @@ describe('_ProductEditPageState', () => {
     expect(ui.close).toHaveBeenCalledWith(true);
   });
 
+  it('counts a photo upload still running as unsaved work', async () => {
+    const { s } = await setup({ productId: 5 });
+    expect(s.dirty).toBe(false);
+    s.uploading(true);
+    expect(s.dirty).toBe(true);
+    s.uploading(false);
+    expect(s.dirty).toBe(false);
+  });
+
   it('ignores a second submit while saving', async () => {
     const { s, api } = await setup({ customerId: 1 });
     s.setName('胶带');

@@ -140,6 +140,8 @@ export interface ProductEditDeps extends ScreenDeps {
 export class _ProductEditPageState extends ScreenState<ProductEditView> {
   /** The form as loaded, to tell whether leaving loses anything. */
   private baseline: string | null = null;
+  /** Photo uploads still running: leaving now would drop them. */
+  private uploads = 0;
 
   constructor(
     private readonly api: EditApi,
@@ -192,8 +194,12 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
 
   /** Something was typed, chosen or uploaded that no save has stored yet. */
   get dirty(): boolean {
-    return this.baseline !== null && this.formValue() !== this.baseline;
+    return this.uploads > 0 || (this.baseline !== null && this.formValue() !== this.baseline);
   }
+
+  uploading = (running: boolean) => {
+    this.uploads = Math.max(0, this.uploads + (running ? 1 : -1));
+  };
 
   setName = (name: string) => this.setState({ name });
   setAttributes = (attributes: string) => this.setState({ attributes });
@@ -338,9 +344,11 @@ function _SpecEditor({
   draft,
   onChange,
   onRemove,
+  onUploading,
 }: {
   index: number;
   draft: _SpecDraft;
+  onUploading: (running: boolean) => void;
   onChange: (f: Parameters<_SpecDraft['copyWith']>[0]) => void;
   onRemove: () => void;
 }) {
@@ -389,6 +397,7 @@ function _SpecEditor({
         dir="variant"
         max={MAX_VARIANT_IMAGES}
         tile={64}
+        onUploading={onUploading}
       />
     </div>
   );
@@ -428,6 +437,7 @@ function _Form({ s, v }: { s: _ProductEditPageState; v: ProductEditView }) {
           dir="product"
           max={MAX_PRODUCT_IMAGES}
           tile={84}
+          onUploading={s.uploading}
         />
       </KvSheet>
       <KvSheet>
@@ -448,6 +458,7 @@ function _Form({ s, v }: { s: _ProductEditPageState; v: ProductEditView }) {
                 draft={d}
                 onChange={(f) => s.updateSpec(d.key, f)}
                 onRemove={() => s.removeSpec(i)}
+                onUploading={s.uploading}
               />
             ))}
           </div>

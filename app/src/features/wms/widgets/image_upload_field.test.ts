@@ -22,8 +22,12 @@ function setup(images: string[], opts: { source?: PhotoSource; chosen?: File[]; 
   const onChange = vi.fn((next: string[]) => {
     s.inputs = { ...s.inputs, images: next };
   });
-  const s = new _ImageUploadFieldState({ images, onChange, dir: 'product', max: opts.max ?? 6 }, deps);
-  return { s, deps, onChange, release: () => release([]), fail: (e: unknown) => fail(e) };
+  const onUploading = vi.fn<(running: boolean) => void>();
+  const s = new _ImageUploadFieldState(
+    { images, onChange, dir: 'product', max: opts.max ?? 6, onUploading },
+    deps,
+  );
+  return { s, deps, onChange, onUploading, release: () => release([]), fail: (e: unknown) => fail(e) };
 }
 
 describe('_ImageUploadFieldState', () => {
@@ -71,14 +75,16 @@ describe('_ImageUploadFieldState', () => {
   });
 
   it('tells a failed upload and leaves the list as it was', async () => {
-    const { s, deps, onChange, fail } = setup(['a'], { chosen: [photo('1.jpg')] });
+    const { s, deps, onChange, onUploading, fail } = setup(['a'], { chosen: [photo('1.jpg')] });
     const done = s._add();
     await vi.waitFor(() => expect(s.uploading).toBe(true));
+    expect(onUploading.mock.calls).toEqual([[true]]);
     fail(new KvException('图片上传失败：上传链接已过期，请重试'));
     await done;
     expect(deps.toastError).toHaveBeenCalledWith('图片上传失败：上传链接已过期，请重试');
     expect(onChange).not.toHaveBeenCalled();
     expect(s.uploading).toBe(false);
+    expect(onUploading.mock.calls).toEqual([[true], [false]]);
   });
 
   it('starts nothing when the list is full or an upload runs, and adds nothing once gone', async () => {

@@ -24,6 +24,8 @@ export interface ImageUploadInputs {
   onChange: (images: string[]) => void;
   dir: string;
   max: number;
+  /** Told when an upload starts and ends, so the screen can count it as unsaved work. */
+  onUploading?: (uploading: boolean) => void;
 }
 
 export class _ImageUploadFieldState extends ScreenState<{ uploading: boolean }> {
@@ -51,6 +53,7 @@ export class _ImageUploadFieldState extends ScreenState<{ uploading: boolean }> 
       const files = chosen.slice(0, source === 'camera' ? 1 : free);
       if (files.length === 0) return;
       this.setState({ uploading: true });
+      this.inputs.onUploading?.(true);
       const urls = await this.deps.upload(files, this.inputs.dir);
       if (this.disposed) return;
       // Appended to the list as it is now: photos removed during the upload stay removed.
@@ -58,6 +61,7 @@ export class _ImageUploadFieldState extends ScreenState<{ uploading: boolean }> 
     } catch (error) {
       if (!this.disposed) this.deps.toastError(describeError(error));
     } finally {
+      if (this.uploading) this.inputs.onUploading?.(false);
       this.setState({ uploading: false });
     }
   };
@@ -117,12 +121,20 @@ export interface ImageUploadFieldProps extends ImageUploadInputs {
  * A product's or a spec's photos: thumbnails that open the viewer and can be removed, and an add tile
  * that takes photos with the camera or from the library and uploads them. The screen holds the list.
  */
-export function ImageUploadField({ images, onChange, dir, max, tile, deps }: ImageUploadFieldProps) {
+export function ImageUploadField({
+  images,
+  onChange,
+  dir,
+  max,
+  tile,
+  deps,
+  onUploading,
+}: ImageUploadFieldProps) {
   const [s, v] = useScreenState(
-    () => new _ImageUploadFieldState({ images, onChange, dir, max }, deps ?? imageUploadDeps),
+    () => new _ImageUploadFieldState({ images, onChange, dir, max, onUploading }, deps ?? imageUploadDeps),
   );
   // An upload that ends appends to the list held then, not to the one it started with.
-  s.inputs = { images, onChange, dir, max };
+  s.inputs = { images, onChange, dir, max, onUploading };
   return (
     <div className="kv-upload-field">
       {images.map((url, i) => (

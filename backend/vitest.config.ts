@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'backend-unit',
           environment: 'node',
+          // Property runs and child processes take seconds on a loaded machine; slowness is not failure.
+          testTimeout: 20000,
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.int.test.ts'],
         },

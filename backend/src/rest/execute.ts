@@ -1,4 +1,4 @@
-import type { Db } from '../db/adapter.ts';
+import type { Db, Queryable } from '../db/adapter.ts';
 import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
 import { RestError } from './errors.ts';
 import { sessionEnded } from './identity.ts';
@@ -12,6 +12,8 @@ export interface Outcome {
   total: number | null;
   /** The JSON text of the answer, or null when none is sent. */
   body: string | null;
+  /** Rows a merging upsert inserted rather than updated. */
+  inserted?: number;
 }
 
 export function notSingular(rows: number): RestError {
@@ -28,6 +30,14 @@ function wantsOneRow(plan: Plan): boolean {
   if (plan.kind === 'rpc') return plan.result !== null && plan.fn.returnsSet;
   if (plan.kind === 'read') return true;
   return plan.returning !== null;
+}
+
+/** The planner's row estimate of a statement, read from its EXPLAIN. */
+async function plannedRows(tx: Queryable, est: NonNullable<Statement['estimate']>): Promise<number> {
+  const r = await tx.query<Record<string, unknown>>(est.text, est.values);
+  const cell = Object.values(r.rows[0] ?? {})[0];
+  const doc = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(Number(doc?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
 export function isReadOnly(plan: Plan): boolean {
@@ -49,17 +59,24 @@ export function execute(
     db,
     who,
     async (tx) => {
-      const r = await tx.query<{ page: number | string; total: number | string | null; body: string | null }>(
-        stmt.text,
-        stmt.values,
-        { last: isReadOnly(plan) },
-      );
+      const planned = stmt.estimate ? await plannedRows(tx, stmt.estimate) : null;
+      const r = await tx.query<{
+        page: number | string;
+        total: number | string | null;
+        body: string | null;
+        inserted?: number | string | null;
+      }>(stmt.text, stmt.values, { last: isReadOnly(plan) });
       const row = r.rows[0];
       const out: Outcome = {
         page: Number(row?.page ?? 0),
         total: row?.total === null || row?.total === undefined ? null : Number(row.total),
         body: row?.body ?? null,
       };
+      if (row?.inserted !== undefined && row.inserted !== null) out.inserted = Number(row.inserted);
+      if (planned !== null && stmt.estimate) {
+        const exact = out.total;
+        out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
+      }
       if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
       return out;
     },

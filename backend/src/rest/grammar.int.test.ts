@@ -135,3 +135,64 @@ describe(`error texts on ${testEngine}`, () => {
     });
   });
 });
+
+describe(`status and counts on ${testEngine}`, () => {
+  const merge = { prefer: 'resolution=merge-duplicates,return=representation' };
+  it('an upsert that only updates answers 200, one that inserts 201; the answer is the rows alone', async () => {
+    const upd = await post('/team', { id: 3, name: 'Idle again' }, merge);
+    expect(upd.status, upd.text).toBe(200);
+    expect(upd.json).toEqual([{ id: 3, name: 'Idle again' }]);
+    const ins = await post(
+      '/team',
+      [
+        { id: 3, name: 'Idle' },
+        { id: 7, name: 'Green' },
+      ],
+      merge,
+    );
+    expect(ins.status, ins.text).toBe(201);
+    const bare = await post('/team', { id: 7, name: 'Green' }, { prefer: 'resolution=merge-duplicates' });
+    expect(bare.status).toBe(200);
+    expect(bare.text).toBe('');
+    await send('DELETE', '/team?id=eq.7');
+  });
+
+  it.each([
+    ['rows of a function', 'GET', '/rpc/people?select=name&limit=2', '0-1/4'],
+    ['rows of a function by POST', 'POST', '/rpc/people?limit=3&offset=1', '1-3/4'],
+    ['values of a function', 'GET', '/rpc/team_ids?limit=1', '0-0/3'],
+  ])('count=exact on %s answers 206 with the total', async (_, method, path, range) => {
+    const r = await send(method, path, {
+      headers: { prefer: 'count=exact' },
+      ...(method === 'POST' ? { body: {} } : {}),
+    });
+    expect(r.status, r.text).toBe(206);
+    expect(r.headers.get('content-range')).toBe(range);
+  });
+
+  it('count=planned answers the planner estimate; count=estimated is exact below the threshold', async () => {
+    await fx.db.exec('analyze person');
+    const all = await get('/person?limit=1', { prefer: 'count=planned' });
+    expect(all.status).toBe(206);
+    expect(all.headers.get('content-range')).toBe('0-0/4');
+    expect(all.headers.get('preference-applied')).toBe('count=planned');
+    // The planner never estimates fewer than one row; the exact count here is none.
+    const none = await get('/person?score=gt.100', { prefer: 'count=planned' });
+    expect(none.headers.get('content-range')).toBe('*/1');
+    const small = await get('/person?score=gt.100', { prefer: 'count=estimated' });
+    expect(small.status).toBe(200);
+    expect(small.headers.get('content-range')).toBe('*/0');
+  });
+
+  it('count=estimated past the threshold is the planned count', async () => {
+    await fx.db.exec(`create table bulk as select g as id from generate_series(1, 1500) g;
+      grant select on bulk to anon; analyze bulk;`);
+    await fx.rest.schema.reload();
+    const planned = await get('/bulk?limit=10&id=gt.0', { prefer: 'count=planned' });
+    const estimated = await get('/bulk?limit=10&id=gt.0', { prefer: 'count=estimated' });
+    const exact = await get('/bulk?limit=10&id=gt.0', { prefer: 'count=exact' });
+    expect(estimated.status).toBe(206);
+    expect(estimated.headers.get('content-range')).toBe(planned.headers.get('content-range'));
+    expect(exact.headers.get('content-range')).toBe('0-9/1500');
+  });
+});

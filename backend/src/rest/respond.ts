@@ -76,7 +76,8 @@ export function answerOf(plan: Plan, out: Outcome, prefer: Preferences): Answer 
   } else if (plan.kind === 'rpc') {
     if (plan.fn.returns.kind === 'void') status = 204;
   } else if (plan.kind === 'insert') {
-    status = 201;
+    // A merging upsert that only updated rows created nothing.
+    status = out.inserted === 0 && out.page > 0 ? 200 : 201;
     headers['Content-Range'] = `*/${out.total ?? '*'}`;
   } else {
     status = plan.returning ? 200 : 204;

@@ -47,7 +47,9 @@ export function planRequest(cache: SchemaCache, req: ParsedRequest): Plan {
   if (req.method === 'GET' || req.method === 'HEAD') {
     const root = planNode(ctx, rel, req.query.select, []);
     checkPathsUsed(ctx);
-    return { kind: 'read', root, count, singular, head: req.method === 'HEAD' };
+    const c = req.prefer.count;
+    const estimate = c === 'planned' || c === 'estimated' ? { estimate: c } : {};
+    return { kind: 'read', root, count, ...estimate, singular, head: req.method === 'HEAD' };
   }
 
   // A write the database could not apply would fail as an internal error; refuse it as a request error.

@@ -62,6 +62,8 @@ export interface ReadPlan {
   kind: 'read';
   root: ReadNode;
   count: boolean;
+  /** The total comes from the planner's row estimate (`planned`), or from it past a threshold. */
+  estimate?: 'planned' | 'estimated';
   singular: boolean;
   head: boolean;
 }

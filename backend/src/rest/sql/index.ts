@@ -6,26 +6,44 @@ import { objectOf, orderBy, paging, rootQuery } from './read.ts';
 export interface Statement {
   text: string;
   values: string[];
+  /**
+   * For a planned or estimated count: a statement whose EXPLAIN gives the planner's row estimate,
+   * and the exact count up to which `total` is trusted (0: never).
+   */
+  estimate?: { text: string; values: string[]; exactUpTo: number };
 }
+
+/** Below this many rows an estimated count is the exact one, as small counts are what estimates get wrong. */
+export const exactCountThreshold = 1000;
 
 const jsonArray = (from: string) => `(select coalesce(json_agg(s.j), '[]'::json) from ${from})::text`;
 
 function buildRead(b: SqlBuilder, plan: ReadPlan): string {
   const source = qualified(plan.root.relation.name);
   const q = rootQuery(b, source, 't0', plan.root, plan.head);
-  const total = plan.count ? `(select count(*) from ${source} t0${q.where})` : 'null';
+  let total = plan.count ? `(select count(*) from ${source} t0${q.where})` : 'null';
+  if (plan.estimate === 'planned') total = 'null';
+  // Counting stops past the threshold: beyond it the planner's figure is used.
+  if (plan.estimate === 'estimated')
+    total = `(select count(*) from (select 1 from ${source} t0${q.where} limit ${exactCountThreshold + 1}) c)`;
   const body = plan.head ? 'null' : jsonArray('pgrst_source s');
   return `with pgrst_source as (${q.rows}) select (select count(*) from pgrst_source)::int as page, ${total}::int as total, ${body} as body`;
 }
 
-/** The answer of a write: the rows it touched, shaped by the select list, or only their number. */
-function writeResult(b: SqlBuilder, returning: ReadNode | null, count: boolean): string {
+/**
+ * The answer of a write: the rows it touched, shaped by the select list, or only their number. A
+ * merging upsert also says how many rows it inserted (the rest it updated); `columns` then lists the
+ * row's own columns, so its flag stays out of the answer.
+ */
+function writeResult(b: SqlBuilder, returning: ReadNode | null, count: boolean, columns?: string[]): string {
   const page = '(select count(*) from pgrst_w)::int';
   const total = count ? page : 'null::int';
-  if (!returning) return `select ${page} as page, ${total} as total, null::text as body`;
+  const inserted = columns ? ', (select count(*) from pgrst_w where pgrst_inserted)::int as inserted' : '';
+  if (!returning) return `select ${page} as page, ${total} as total, null::text as body${inserted}`;
   const a = b.alias();
-  const rows = `(select ${objectOf(b, a, returning)} as j from pgrst_w ${a}${orderBy(b, a, returning.order)}) s`;
-  return `select ${page} as page, ${total} as total, ${jsonArray(rows)} as body`;
+  const from = columns ? `(select ${columns.join(', ')} from pgrst_w) ${a}` : `pgrst_w ${a}`;
+  const rows = `(select ${objectOf(b, a, returning)} as j from ${from}${orderBy(b, a, returning.order)}) s`;
+  return `select ${page} as page, ${total} as total, ${jsonArray(rows)} as body${inserted}`;
 }
 
 function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
@@ -55,10 +73,14 @@ function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
       conflict = ` on conflict (${target}) do update set ${assign.join(', ')}`;
     }
   }
-  const ret = plan.returning ? 'returning pgrst_t.*' : 'returning 1';
+  // A row the upsert inserted has no deleting transaction yet; one it updated has this one's.
+  const merge = plan.onConflict?.action === 'merge';
+  const flag = merge ? ', (pgrst_t.xmax = 0) as pgrst_inserted' : '';
+  const ret = plan.returning ? `returning pgrst_t.*${flag}` : `returning 1${flag}`;
   const colList = cols.length ? ` (${cols.join(', ')})` : '';
   const insert = `insert into ${table} as pgrst_t${colList} ${select}${conflict} ${ret}`;
-  return `with pgrst_w as (${insert}) ${writeResult(b, plan.returning, plan.count)}`;
+  const own = merge ? plan.relation.columns.map((c) => ident(c.name)) : undefined;
+  return `with pgrst_w as (${insert}) ${writeResult(b, plan.returning, plan.count, own)}`;
 }
 
 function whereText(b: SqlBuilder, plan: UpdatePlan | DeletePlan): string {
@@ -137,6 +159,20 @@ function buildRpc(b: SqlBuilder, plan: RpcPlan): string {
   return `with pgrst_call as materialized (select pgrst_f.* from ${lateral('pgrst_f')}), pgrst_source as (${q.rows}) select (select count(*) from pgrst_source)::int as page, ${total}::int as total, ${body} as body`;
 }
 
+/** `select 1 from <root> where …`, without paging: what the planner estimates the total from. */
+function estimateStatement(plan: ReadPlan): NonNullable<Statement['estimate']> {
+  const b = new SqlBuilder();
+  const node: ReadNode = { ...plan.root, order: [] };
+  delete node.limit;
+  delete node.offset;
+  const q = rootQuery(b, qualified(plan.root.relation.name), 't0', node, true);
+  return {
+    text: `explain (format json) ${q.rows}`,
+    values: b.params,
+    exactUpTo: plan.estimate === 'estimated' ? exactCountThreshold : 0,
+  };
+}
+
 /** Turns a plan into one parameterised statement. */
 export function buildSql(plan: Plan): Statement {
   const b = new SqlBuilder();
@@ -158,5 +194,7 @@ export function buildSql(plan: Plan): Statement {
       text = buildRpc(b, plan);
       break;
   }
+  if (plan.kind === 'read' && plan.estimate)
+    return { text, values: b.params, estimate: estimateStatement(plan) };
   return { text, values: b.params };
 }

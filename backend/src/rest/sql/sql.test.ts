@@ -102,7 +102,7 @@ describe('statements', () => {
       JSON.stringify([{ user_id: 'u', notice_id: 1, read_at: '2024-01-01T00:00:00' }]),
     );
     expect(s.text).toMatchInlineSnapshot(
-      `"with pgrst_w as (insert into "public"."sys_notice_read" as pgrst_t ("user_id", "notice_id", "read_at") select _r."user_id", _r."notice_id", _r."read_at" from json_populate_recordset(null::"public"."sys_notice_read", $1::text::json) _r on conflict ("user_id", "notice_id") do update set "read_at" = excluded."read_at" returning 1) select (select count(*) from pgrst_w)::int as page, null::int as total, null::text as body"`,
+      `"with pgrst_w as (insert into "public"."sys_notice_read" as pgrst_t ("user_id", "notice_id", "read_at") select _r."user_id", _r."notice_id", _r."read_at" from json_populate_recordset(null::"public"."sys_notice_read", $1::text::json) _r on conflict ("user_id", "notice_id") do update set "read_at" = excluded."read_at" returning 1, (pgrst_t.xmax = 0) as pgrst_inserted) select (select count(*) from pgrst_w)::int as page, null::int as total, null::text as body, (select count(*) from pgrst_w where pgrst_inserted)::int as inserted"`,
     );
   });
 

@@ -306,7 +306,7 @@ describe(`writes on ${testEngine}`, () => {
     const rep = { prefer: 'resolution=merge-duplicates,return=representation' };
     await send('POST', '/tally', { body: { k: 'u', n: 1 } });
     const merged = await send('POST', '/tally?select=k,n', { body: { k: 'u', n: 7 }, headers: rep });
-    expect([merged.status, merged.json]).toEqual([201, [{ k: 'u', n: 7 }]]);
+    expect([merged.status, merged.json]).toEqual([200, [{ k: 'u', n: 7 }]]);
     const ignored = await send('POST', '/tally?select=k,n', {
       body: [
         { k: 'u', n: 9 },

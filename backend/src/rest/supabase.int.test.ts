@@ -353,7 +353,8 @@ describe(`the client's stock, movement and notice queries on ${testEngine}`, () 
     };
     for (let i = 0; i < 2; i++) {
       const m = await cangguan.sb.from('wms_stock_warning_read').upsert(mark);
-      expect([m.status, m.error]).toEqual([201, null]);
+      // The second time the mark exists: merged into, nothing created.
+      expect([m.status, m.error]).toEqual([i === 0 ? 201 : 200, null]);
     }
     expect(last().headers.get('prefer')).toContain('resolution=merge-duplicates');
     const batch = [w2, w3, w1].map((w) => ({

@@ -159,7 +159,7 @@ export function _WarningRow({ count, onTap }: { count: number | null; onTap: () 
   );
 }
 
-function _Overview({ summary, onWarnings }: { summary: _Summary | null; onWarnings: () => void }) {
+export function _Overview({ summary, onWarnings }: { summary: _Summary | null; onWarnings: () => void }) {
   const all = summary?.all ?? null;
   const warnProducts = all?.warningProducts ?? null;
   return (

@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../core/backend/errors';
 import { fakeScreenDeps } from '../navigation/screen_deps_fake';
 import { fakeWmsApi } from '../wms/data/wms_api_fake';
-import { _count, _InventoryPageState, _ratioPercent, _Summary } from './inventory_page';
+import { _count, _InventoryPageState, _Overview, _ratioPercent, _Summary } from './inventory_page';
+
+afterEach(cleanup);
+
 import { stockRow } from './stock_test_rows';
 
 describe('_ratioPercent', () => {
@@ -68,5 +72,34 @@ describe('_InventoryPageState', () => {
     expect(s.getSnapshot()).toMatchObject({ running: true, last: { ok: true } });
     await expect(refresh).rejects.toThrow();
     expect(s.getSnapshot()).toEqual({ running: false, last: { ok: false, message: '没有权限执行该操作' } });
+  });
+});
+
+describe('figures band', () => {
+  const products = (n: number, warn: number) =>
+    _Summary.of(Array.from({ length: n }, (_, i) => stockRow({ productId: i + 1, isWarning: i < warn })));
+
+  it('before the first load shows dashes, no ratio bar and "库存预警"', () => {
+    const { container } = render(<_Overview summary={null} onWarnings={() => {}} />);
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    expect(container.querySelector('.kv-ratio')).toBeNull();
+    expect(screen.getByText('库存预警')).toBeTruthy();
+  });
+
+  it.each([
+    [40, 1, '预警占比 3%', '1 个规格低于预警线'],
+    [400, 1, '预警占比 1%', '1 个规格低于预警线'],
+    [5, 0, '预警占比 0%', '没有低于预警线的规格'],
+  ])('%i products of which %i in warning: %s, %s', (n, warn, ratio, row) => {
+    render(<_Overview summary={products(n, warn)} onWarnings={() => {}} />);
+    expect(screen.getByText(ratio)).toBeTruthy();
+    expect(screen.getByText(row)).toBeTruthy();
+  });
+
+  it('without any stock shows 0 and no ratio bar', () => {
+    const { container } = render(<_Overview summary={_Summary.of([])} onWarnings={() => {}} />);
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(container.querySelector('.kv-ratio')).toBeNull();
+    expect(screen.getByText('没有低于预警线的规格')).toBeTruthy();
   });
 });

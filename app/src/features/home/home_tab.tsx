@@ -186,7 +186,7 @@ const SHORTCUTS: readonly Shortcut[] = [
     permission: 'wms:transaction',
   },
   { icon: KvIcons.box, caption: '库存查询', route: '/inventory', permission: 'wms:stock' },
-  { icon: StockIcons.category, caption: '产品管理', route: '/products', permission: 'wms:product' },
+  { icon: KvIcons.category, caption: '产品管理', route: '/products', permission: 'wms:product' },
   { icon: KvIcons.groups, caption: '客户管理', route: '/customers', permission: 'wms:customer' },
 ];
 

@@ -210,7 +210,7 @@ export function InventoryPage() {
               <KvEyebrow text="查看库存" left={20} />
               <KvNavGroup top>
                 <KvNavRow
-                  icon={StockIcons.building}
+                  icon={KvIcons.building}
                   tint={KvTints.purple}
                   title="公司物料"
                   subtitle={_count(summary?.company ?? null)}
@@ -218,7 +218,7 @@ export function InventoryPage() {
                   onTap={() => s.open('/stock-customers?type=0')}
                 />
                 <KvNavRow
-                  icon={StockIcons.handshake}
+                  icon={KvIcons.handshake}
                   tint={TEAL}
                   title="客户物料"
                   subtitle={_count(summary?.customer ?? null)}

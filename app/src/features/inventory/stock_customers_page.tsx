@@ -10,6 +10,7 @@ import { kvTimed } from '../../core/util/timed';
 import { KvTints } from '../../theme/kv_tokens';
 import { KvButton } from '../../ui/kv_button';
 import { KvFilterButton, KvFilterChips, KvSearchBar, KvSegmented } from '../../ui/kv_field';
+import { KvIcons } from '../../ui/kv_icons';
 import {
   KvEmpty,
   KvErrorView,
@@ -25,7 +26,6 @@ import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockCount } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
-import { StockIcons } from './stock_icons';
 import './inventory.css';
 
 /** The stock of one customer, summed on the device from its stock rows. */
@@ -303,12 +303,12 @@ export function StockCustomersPage({ type }: { type: string }) {
     body = (
       <KvEmpty
         message={`没有符合条件的${company ? '物料' : '客户'}`}
-        icon={StockIcons.searchOff}
+        icon={KvIcons.searchOff}
         action={<KvButton label="清除搜索条件" kind="tint" size="small" onTap={s._clearAll} />}
       />
     );
   } else if (shown.length === 0) {
-    body = <KvEmpty message="这一类下还没有库存" icon={StockIcons.inventory} />;
+    body = <KvEmpty message="这一类下还没有库存" icon={KvIcons.inventory} />;
   } else {
     body = (
       <KvWindowedRows

@@ -14,7 +14,6 @@ import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockProduct } from '../wms/data/models/wms_models';
 import { stockProductsPage, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
-import { StockIcons } from './stock_icons';
 import './inventory.css';
 
 export interface StockProductsArgs {
@@ -204,7 +203,7 @@ export function StockProductsPage(args: StockProductsArgs) {
           itemBuilder={item}
           rowKey={(p) => p.productId}
           placeholderHeight={84}
-          emptyIcon={StockIcons.inventory}
+          emptyIcon={KvIcons.inventory}
           emptyText={s._searching ? '没有符合条件的产品' : '还没有库存'}
           onTotal={s._onTotal}
         />

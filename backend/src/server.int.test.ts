@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './db/adapter.ts';
 import { startGateway } from './gateway.ts';
 import { openTestDb, startTestGateway, testConfig, testEngine } from './testing/engines.ts';
 
@@ -94,3 +98,57 @@ describe(`gateway restarts on ${testEngine}`, () => {
     }
   });
 });
+
+describe(`a first start killed half-way on ${testEngine}`, () => {
+  it('is done again in full by the next start, demo sign-in included', async () => {
+    const config = testConfig();
+    const db = testEngine === 'postgres' ? await openTestDb() : undefined;
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      KV_DATA_DIR: config.dataDir,
+      KV_PORT: '0',
+      // The large data takes long enough to seed that the kill lands inside the first start.
+      KV_SEED: 'large',
+    };
+    delete env.DATABASE_URL;
+    if (db?.url) env.DATABASE_URL = db.url;
+    const child = spawn(process.execPath, ['--import', 'tsx', mainScript], { env, stdio: 'ignore' });
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      // Wait until it is at work on the database, then kill it without warning.
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline && !(await busy(config.dataDir, db))) await sleep(100);
+      await sleep(1500);
+      child.kill('SIGKILL');
+      await gone;
+      const again = await startGateway(config, { seed: 'demo', db: db && { ...db, close: async () => {} } });
+      try {
+        const res = await fetch(`${again.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: again.keys.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'admin@kv.internal', password: config.demoPassword }),
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await db?.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
+const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a starting gateway is at work on its database: the folder made, or the migration lock held. */
+async function busy(dataDir: string, db: Db | undefined): Promise<boolean> {
+  if (!db) return fs.existsSync(path.join(dataDir, 'pgdata'));
+  const { rows } = await db.query<{ held: boolean }>(
+    `select exists (select 1 from pg_locks l join pg_database d on d.oid = l.database
+       where l.locktype = 'advisory' and d.datname = current_database()) as held`,
+  );
+  return rows[0]?.held === true;
+}

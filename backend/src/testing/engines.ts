@@ -25,9 +25,9 @@ function pgAdminUrl(): string {
 
 /**
  * A new, empty database on the engine under test: in-memory PGlite, or a database of its own on the
- * PostgreSQL server (dropped again by close()).
+ * PostgreSQL server (dropped again by close()), with its `url` for other processes.
  */
-export async function openTestDb(opts: { max?: number } = {}): Promise<Db> {
+export async function openTestDb(opts: { max?: number } = {}): Promise<Db & { url?: string }> {
   if (testEngine === 'pglite') return openPglite(undefined);
   const admin = pgAdminUrl();
   const name = `kv_t_${randomBytes(6).toString('hex')}`;
@@ -40,6 +40,7 @@ export async function openTestDb(opts: { max?: number } = {}): Promise<Db> {
   const db = await openPostgres(u.toString(), { max: opts.max ?? 25 });
   return {
     ...db,
+    url: u.toString(),
     close: async () => {
       await db.close();
       const d = new pg.Client({ connectionString: admin });

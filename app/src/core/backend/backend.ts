@@ -22,6 +22,7 @@ export {
   _functionErrorMessage,
   _humanOr,
   describeError,
+  isTransportFailure,
   KvDataError,
   KvException,
   KvFunctionError,
@@ -54,6 +55,7 @@ export const SESSION_KEY = 'kv_auth_session';
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
 let stopWatching: (() => void) | null = null;
+let sessionStore: ReturnType<typeof sessionStorageOn> | null = null;
 
 /** Session storage that never lets a failing preference store break the session handling. */
 function sessionStorageOn(store: () => PreferenceStore) {
@@ -91,6 +93,7 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Sup
   if (client) return client;
   const settings = options.settings ?? (await loadBackendSettings(options.fetch ?? fetch));
   const storage = options.storage;
+  const kept = sessionStorageOn(storage ? () => storage : preferenceStore);
   const c = createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
@@ -99,7 +102,7 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Sup
       // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
       detectSessionInUrl: false,
       storageKey: SESSION_KEY,
-      storage: sessionStorageOn(storage ? () => storage : preferenceStore),
+      storage: kept,
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
@@ -114,7 +117,17 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Sup
   const { data: restored } = await c.auth.getSession();
   session = restored.session;
   client = c;
+  sessionStore = kept;
   return c;
+}
+
+/**
+ * Drops the persisted session of this phone without asking the server. The auth client reads its session
+ * from this store on every call, so afterwards it holds none (and a following local sign-out only tells
+ * the listeners).
+ */
+export function forgetStoredSession(): void {
+  for (const suffix of ['', '-code-verifier', '-user']) sessionStore?.removeItem(SESSION_KEY + suffix);
 }
 
 /** The process's backend client; `initBackend` must have completed. */
@@ -136,6 +149,7 @@ export async function disposeBackend(): Promise<void> {
   const c = client;
   client = null;
   session = null;
+  sessionStore = null;
   stopWatching?.();
   stopWatching = null;
   if (c) {

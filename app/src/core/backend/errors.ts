@@ -305,6 +305,22 @@ function describe(error: unknown): string {
   return _humanOr(textForm(error).replace('Exception: ', ''), ACTION_FAILED);
 }
 
+/** Whether the error is a request that never got the service's answer (offline, refused, timed out). */
+export function isTransportFailure(error: unknown): boolean {
+  if (isAuthError(error)) {
+    return isAuthRetryableFetchError(error) && (error.status === 0 || error.status === undefined);
+  }
+  if (transportKind(error) !== null) return true;
+  if (typeof error === 'object' && error !== null && isPlainRestError(error)) {
+    const code = error.code ?? '';
+    return (
+      code === '' &&
+      (error.status === 0 || transportKindOfText(error.message ?? '', error.details ?? '') !== null)
+    );
+  }
+  return false;
+}
+
 /** One sentence for the user, whatever was caught. Never throws. */
 export function describeError(error: unknown): string {
   try {

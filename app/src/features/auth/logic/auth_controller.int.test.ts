@@ -92,6 +92,41 @@ describe('AuthController against the gateway', () => {
     ]);
   });
 
+  it('offline, sign-out still ends the session on this phone, and a restart does not bring it back', async () => {
+    let offline = false;
+    const flaky: typeof fetch = (input, init) =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+    await initTestBackend(await gatewaySettings(inject('gatewayUrl')), prefs, { fetch: flaky });
+    store = createKvStore();
+    const c = store.get(authControllerProvider);
+    expect(await c.login(demoEmail('kefu'), DEMO_PASSWORD)).toBe(true);
+    await until(c, () => c.state.status === 'authenticated');
+    offline = true;
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await c.logout();
+    expect([c.state.status, c.state.user, currentSession()]).toEqual(['unauthenticated', null, null]);
+    offline = false;
+    const again = await restart();
+    expect(again.state.status).toBe('unauthenticated');
+  });
+
+  it('offline, changing the password says the network failed, not that the password is wrong', async () => {
+    let offline = false;
+    const flaky: typeof fetch = (input, init) =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+    await initTestBackend(await gatewaySettings(inject('gatewayUrl')), prefs, { fetch: flaky });
+    store = createKvStore();
+    const c = store.get(authControllerProvider);
+    expect(await c.login(demoEmail('kefu'), DEMO_PASSWORD)).toBe(true);
+    await until(c, () => c.state.status === 'authenticated');
+    offline = true;
+    await expect(c.changePassword('new-password-1', DEMO_PASSWORD)).rejects.toThrow(
+      '网络连接失败，请检查网络设置',
+    );
+    offline = false;
+    await c.logout();
+  });
+
   it('changePassword with a wrong current password never reaches the update', async () => {
     const c = await start();
     await c.login(demoEmail('kefu'), DEMO_PASSWORD);

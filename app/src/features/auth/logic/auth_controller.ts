@@ -4,7 +4,9 @@ import {
   backendClient,
   currentSession,
   describeError,
+  forgetStoredSession,
   invokeFn,
+  isTransportFailure,
   KvException,
   type KvUser,
 } from '../../../core/backend/backend';
@@ -74,7 +76,7 @@ export interface AuthPort {
     data: { subscription: { unsubscribe(): void } };
   };
   signInWithPassword(c: { email: string; password: string }): Promise<{ error: unknown }>;
-  signOut(): Promise<{ error: unknown }>;
+  signOut(options?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }>;
   updateUser(a: { password: string }): Promise<{ error: unknown }>;
 }
 
@@ -92,6 +94,8 @@ export interface AuthControllerDeps {
   /** The session restored at start-up, read when the controller is created. */
   initialSession: Session | null;
   invoke?: typeof invokeFn;
+  /** Drops the persisted session without the server (sign-out when the server cannot be reached). */
+  forgetStoredSession?: () => void;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -104,11 +108,13 @@ export class AuthController {
   private readonly listeners = new Set<() => void>();
   private readonly auth: AuthPort;
   private readonly invoke: typeof invokeFn;
+  private readonly forgetStoredSession: () => void;
   private unsubscribe: (() => void) | null;
 
   constructor(deps: AuthControllerDeps) {
     this.auth = deps.auth;
     this.invoke = deps.invoke ?? invokeFn;
+    this.forgetStoredSession = deps.forgetStoredSession ?? (() => {});
     const s = deps.initialSession;
     this._state = s
       ? this._state.copyWith({ status: AuthStatus.authenticated, user: s.user })
@@ -155,10 +161,30 @@ export class AuthController {
     }
   }
 
-  /** Signs out; the enterprise code stays, so the next sign-in does not ask for it. */
+  /**
+   * Signs out; the enterprise code stays, so the next sign-in does not ask for it. The session always ends
+   * on this phone, which is handed from one worker to the next: when the server cannot be told (offline,
+   * or it refused), the stored session is dropped anyway and the revoke's failure is only logged.
+   */
   async logout(): Promise<void> {
-    const { error } = await this.auth.signOut();
-    if (error) throw error;
+    let failure: unknown = null;
+    try {
+      failure = (await this.auth.signOut()).error;
+    } catch (e) {
+      failure = e;
+    }
+    if (!failure) return;
+    console.debug(`[error] sign-out not confirmed by the server: ${String(failure)}`);
+    this.forgetStoredSession();
+    try {
+      // With no stored session left, this sends nothing and tells the listeners the session ended.
+      await this.auth.signOut({ scope: 'local' });
+    } catch (e) {
+      console.debug(`[error] ${String(e)}`);
+    }
+    if (this._state.status !== AuthStatus.unauthenticated) {
+      this.set(this._state.copyWith({ status: AuthStatus.unauthenticated, clearUser: true }));
+    }
   }
 
   /**
@@ -222,7 +248,9 @@ export class AuthController {
     if (!email) throw new KvException('登录状态异常，请重新登录');
     try {
       await this.signIn(email, currentPassword);
-    } catch {
+    } catch (e) {
+      // Only the service's answer says the password is wrong; a check that never got one is worded as such.
+      if (isTransportFailure(e)) throw new KvException(describeError(e));
       throw new KvException('当前密码不正确');
     }
     let failure: unknown = null;
@@ -244,7 +272,7 @@ export class AuthController {
 
 /** Where the controller gets its auth client and restored session; tests put fakes here before first use. */
 export const authDepsProvider = atom<{ create: () => AuthControllerDeps }>({
-  create: () => ({ auth: backendClient().auth, initialSession: currentSession() }),
+  create: () => ({ auth: backendClient().auth, initialSession: currentSession(), forgetStoredSession }),
 });
 
 /** The process's session controller, created on first use. */

@@ -1,7 +1,8 @@
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PickFilter } from '../../features/wms/data/pick_filter';
-import { appRoutes } from './app_router';
+import { appRoutes, createAppRouter, naturalParents } from './app_router';
+import type { GuardProfile, GuardSession } from './redirect';
 import { RouteArgumentError } from './route_args';
 import { parseLocation } from './stack_router';
 
@@ -113,5 +114,108 @@ describe('appRoutes', () => {
     ['/customer-edit', { id: 1 }],
   ])('refuses %s with the extra %j', (path, extra) => {
     expect(() => build(path, extra)).toThrow(RouteArgumentError);
+  });
+});
+
+describe('natural parents', () => {
+  const roots = new Set(['/login', '/workbench', '/no-access']);
+
+  it('every route but the roots has one, and every parent is a route of the table', () => {
+    for (const r of routes) {
+      expect(roots.has(r.path) || naturalParents.has(r.path), r.path).toBe(true);
+    }
+    for (const [path, p] of naturalParents) {
+      expect(
+        routes.some((r) => r.path === parseLocation(p.parent).path),
+        `${path} → ${p.parent}`,
+      ).toBe(true);
+    }
+  });
+
+  it('each page whose route refuses to build without its extra is marked as needing it', () => {
+    for (const r of routes) {
+      let refuses = false;
+      try {
+        r.build(parseLocation(r.path));
+      } catch (e) {
+        refuses = e instanceof RouteArgumentError;
+      }
+      if (refuses) expect(naturalParents.get(r.path)?.needsExtra, r.path).toBe(true);
+    }
+  });
+});
+
+describe('the app router opened from an address', () => {
+  const signedIn = { status: 'authenticated' as const, userId: 'u1' };
+  const profile = (perms: string[], noWmsAccess = false) => ({
+    userId: 'u1',
+    noWmsAccess,
+    can: (p: string) => perms.includes(p),
+  });
+  const open = (url: string, session: GuardSession, prof?: GuardProfile) => {
+    let current = prof;
+    const signal = new Set<() => void>();
+    const router = createAppRouter({
+      readSession: () => session,
+      readProfile: () => current,
+      refresh: { subscribe: (l) => (signal.add(l), () => signal.delete(l)) },
+    });
+    router.start(url);
+    const stack = () => router.entries.map((e) => e.state.location);
+    const profileArrives = (p: GuardProfile) => {
+      current = p;
+      for (const l of signal) l();
+    };
+    return { router, stack, profileArrives };
+  };
+  const keeper = profile(['wms:oper', 'wms:stock', 'wms:transaction', 'wms:product']);
+
+  it.each([
+    ['/settings', ['/workbench?tab=2', '/settings']],
+    ['/help', ['/workbench?tab=2', '/about', '/help']],
+    ['/delete-account-agreement', ['/workbench?tab=2', '/delete-account', '/delete-account-agreement']],
+    ['/stock-warning', ['/workbench?tab=1', '/stock-warning']],
+    ['/stock-customers?type=0', ['/workbench', '/inventory', '/stock-customers?type=0']],
+    ['/product-detail', ['/workbench', '/products']],
+    ['/notice-detail', ['/workbench?tab=1', '/notices']],
+    ['/txn-filter/product', ['/workbench']],
+    ['/workbench?tab=2', ['/workbench?tab=2']],
+  ])('a keeper opening %s gets the stack %j', (url, stack) => {
+    expect(open(url, signedIn, keeper).stack()).toEqual(stack);
+  });
+
+  it.each([
+    ['/register', ['/login', '/register']],
+    ['/privacy', ['/login', '/privacy']],
+    ['/settings', ['/login']],
+  ])('signed out, %s gets %j', (url, stack) => {
+    expect(open(url, { status: 'unauthenticated', userId: undefined }).stack()).toEqual(stack);
+  });
+
+  it('parents are checked again once the permissions arrive: refused ones are left out, others follow', () => {
+    const stockOnly = open('/stock-variants', signedIn);
+    expect(stockOnly.stack()).toEqual(['/workbench', '/inventory', '/stock-products']);
+    stockOnly.profileArrives(profile(['wms:stock']));
+    expect(stockOnly.stack()).toEqual(['/workbench', '/inventory', '/stock-products']);
+
+    // The page the user opened is refused as such; only rebuilt parents are left out.
+    const detail = open('/products', signedIn);
+    detail.router.refresh();
+    expect(detail.stack()).toEqual(['/workbench', '/products']);
+    detail.profileArrives(profile(['wms:stock']));
+    expect(detail.stack()).toEqual(['/no-access?denied=1']);
+
+    const fromWarning = open('/product-detail', signedIn);
+    expect(fromWarning.stack()).toEqual(['/workbench', '/products']);
+    fromWarning.profileArrives(profile(['wms:stock']));
+    expect(fromWarning.stack()).toEqual(['/workbench']);
+
+    const noWms = open('/settings', signedIn);
+    noWms.profileArrives(profile([], true));
+    expect(noWms.stack()).toEqual(['/no-access', '/settings']);
+  });
+
+  it('a rebuilt parent the user may not open is left out at once when the permissions are known', () => {
+    expect(open('/product-detail', signedIn, profile(['wms:stock'])).stack()).toEqual(['/workbench']);
   });
 });

@@ -52,6 +52,8 @@ import {
   browserHistory,
   type HistoryPort,
   type Listenable,
+  type NaturalParent,
+  parseLocation,
   type RouteDef,
   type RouteState,
   StackRouter,
@@ -162,6 +164,54 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
   ];
 }
 
+const workbenchTab = (tab: number) => (tab === 0 ? '/workbench' : `/workbench?tab=${tab}`);
+const messagesTab = workbenchTab(1);
+const profileTab = workbenchTab(2);
+
+/**
+ * Where each page is opened from in the app's own navigation, for rebuilding the stack under a page
+ * opened from its address (a reload, a link): back then leads there. Pages that only make sense with the
+ * value their opener handed them (a record, a filter to answer) are replaced by that parent. The roots
+ * (the login, the tabs, the no-access page) have none.
+ */
+export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string, NaturalParent>([
+  ['/register', { parent: '/login' }],
+  ['/privacy', { parent: profileTab }],
+  ['/inbound', { parent: '/workbench' }],
+  ['/outbound', { parent: '/workbench' }],
+  // A filter screen answers the wizard that opened it; alone it has nobody to answer.
+  ['/txn-filter/customer', { parent: '/workbench', needsExtra: true }],
+  ['/txn-filter/product', { parent: '/workbench', needsExtra: true }],
+  ['/list-filter', { parent: '/workbench', needsExtra: true }],
+  ['/transactions', { parent: '/workbench' }],
+  ['/inventory', { parent: '/workbench' }],
+  ['/stock-customers', { parent: '/inventory' }],
+  ['/stock-products', { parent: '/inventory' }],
+  ['/stock-variants', { parent: '/stock-products', needsExtra: true }],
+  ['/products', { parent: '/workbench' }],
+  ['/product-detail', { parent: '/products', needsExtra: true }],
+  // An editor rebuilt without its record would silently become "new": show the list instead.
+  ['/product-edit', { parent: '/products', needsExtra: true }],
+  ['/customers', { parent: '/workbench' }],
+  ['/customer-detail', { parent: '/customers', needsExtra: true }],
+  ['/customer-edit', { parent: '/customers', needsExtra: true }],
+  ['/notices', { parent: messagesTab }],
+  ['/notice-detail', { parent: '/notices', needsExtra: true }],
+  ['/stock-warning', { parent: messagesTab }],
+  ['/change-password', { parent: profileTab }],
+  ['/settings', { parent: profileTab }],
+  ['/about', { parent: profileTab }],
+  ['/help', { parent: '/about' }],
+  ['/delete-account', { parent: profileTab }],
+  ['/delete-account-agreement', { parent: '/delete-account' }],
+]);
+
+/** A redirect to the refusal page: a rebuilt parent that leads there is left out. */
+export const isDenial = (location: string): boolean => {
+  const { path, query } = parseLocation(location);
+  return path === '/no-access' && query.get('denied') === '1';
+};
+
 /** The page for a path that matches no route. */
 export const notFoundPage = (s: RouteState): ReactNode => h(NotFoundPage, { path: s.path });
 
@@ -187,6 +237,8 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
     refresh: deps.refresh,
     history: deps.history,
     interceptBack: deps.interceptBack,
+    parentOf: (path) => naturalParents.get(path),
+    isDenial,
   });
 }
 

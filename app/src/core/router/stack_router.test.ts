@@ -287,3 +287,67 @@ describe('StackRouter', () => {
     expect(locations()).toEqual(['/workbench']);
   });
 });
+
+describe('StackRouter opened from an address', () => {
+  // settings → change-password: a page two levels under the workbench.
+  const parents = new Map([
+    ['/settings', { parent: '/workbench' }],
+    ['/change-password', { parent: '/settings' }],
+  ]);
+  const open = (history: FakeHistory) => {
+    const router = new StackRouter<string>({
+      routes,
+      redirect: () => undefined,
+      notFound: () => 'nf',
+      initialLocation: '/workbench',
+      history,
+      parentOf: (p) => parents.get(p),
+    });
+    router.start();
+    return { router, locations: () => router.entries.map((e) => e.state.location) };
+  };
+
+  it('a link opened directly gets its parents below it, each with its own history entry', async () => {
+    const history = new FakeHistory('/change-password', null, ['https://elsewhere/']);
+    const { router, locations } = open(history);
+    expect(locations()).toEqual(['/workbench', '/settings', '/change-password']);
+    expect(history.urls()).toEqual(['https://elsewhere/', '/workbench', '/settings', '/change-password']);
+    expect(history.state()).toEqual({ kvDepth: 2 });
+    expect(router.canPopPage(router.entries[2]!.key)).toBe(true);
+    history.back();
+    await history.settled();
+    expect(locations()).toEqual(['/workbench', '/settings']);
+    // Forward onto the page closed by back is walked back, as after any back.
+    history.go(1);
+    await history.settled();
+    expect([locations().at(-1), history.location()]).toEqual(['/settings', '/settings']);
+    history.back();
+    await history.settled();
+    expect([locations(), history.location()]).toEqual([['/workbench'], '/workbench']);
+  });
+
+  it('a reload deep in a stack takes over the entries below it instead of adding new ones', async () => {
+    // The earlier run: workbench, about (since replaced by settings there), change-password.
+    const history = new FakeHistory('/change-password', { kvDepth: 2 }, ['https://elsewhere/']);
+    history.stack.splice(
+      1,
+      0,
+      { state: { kvDepth: 0 }, url: '/workbench' },
+      { state: { kvDepth: 1 }, url: '/about' },
+    );
+    history.index = 3;
+    const { locations } = open(history);
+    expect(locations()).toEqual(['/workbench', '/settings', '/change-password']);
+    expect(history.stack).toHaveLength(4);
+    history.back();
+    await history.settled();
+    expect([locations().at(-1), history.location(), history.state()]).toEqual([
+      '/settings',
+      '/settings',
+      { kvDepth: 1 },
+    ]);
+    history.back();
+    await history.settled();
+    expect([locations(), history.location()]).toEqual([['/workbench'], '/workbench']);
+  });
+});

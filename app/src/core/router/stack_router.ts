@@ -68,6 +68,16 @@ export interface HistoryMark {
   kvDepth: number;
 }
 
+/**
+ * Where a page sits when it is opened from an address alone (a reload, a link opened directly): the page
+ * below it, which back returns to. `needsExtra` marks a page that cannot be rebuilt without the value its
+ * opener handed it; such a page is replaced by its parent.
+ */
+export interface NaturalParent {
+  readonly parent: string;
+  readonly needsExtra?: boolean;
+}
+
 export interface StackRouterOptions<N> {
   routes: readonly RouteDef<N>[];
   /** Returns the location to show instead, or undefined to show the given one. */
@@ -83,12 +93,21 @@ export interface StackRouterOptions<N> {
    * dialog or sheet closed), so no page is popped.
    */
   interceptBack?: () => boolean;
+  /** The natural parent of a path, or undefined for a root page (the tabs, the login). */
+  parentOf?: (path: string) => NaturalParent | undefined;
+  /** Whether a redirect target means "refused" (a parent that redirects there is left out). */
+  isDenial?: (location: string) => boolean;
 }
 
 interface Entry<N> extends PageEntry<N> {
   resolve?: (value: unknown) => void;
   guard?: PopGuard;
+  /** Put below the first page by the rebuild, not opened by the user: re-checked on every refresh. */
+  rebuilt?: boolean;
 }
+
+/** More parents than this means the parent table loops. */
+const maxParents = 6;
 
 /** Following more redirects than this in a row means the rule loops: stop and show what we have. */
 const maxRedirects = 8;
@@ -118,16 +137,21 @@ export class StackRouter<N> {
   start(location?: string): void {
     const h = this.#opts.history;
     const first = location ?? h?.location() ?? this.#opts.initialLocation;
+    this.#entries = this.#rebuild(this.#resolve(first));
     if (h) {
       const depth = markDepth(h.state());
-      this.#base = depth ?? 0;
-      this.#histRel = 0;
-      // Left empty so that the first sync marks the entry this run starts on.
+      const below = this.#entries.length - 1;
+      // A reload deep in a stack has the earlier run's entries below it: the rebuilt pages take them
+      // over, so back walks through them and then leaves the app. Otherwise this entry becomes the
+      // bottom page and the rebuilt ones are pushed above it.
+      const reuse = depth !== undefined && depth >= below;
+      this.#base = reuse ? depth - below : (depth ?? 0);
+      this.#histRel = reuse ? below : 0;
+      // Left empty so that the first sync marks the entry this run starts on (and the ones below it
+      // are rewritten when back reaches them).
       this.#histUrls = [];
       this.#unsubscribes.push(h.listen((state) => this.#onPop(state)));
     }
-    const target = this.#resolve(first);
-    this.#entries = [this.#entry(target, undefined, false)];
     this.#sync();
     if (this.#opts.refresh) {
       this.#unsubscribes.push(this.#opts.refresh.subscribe(() => this.refresh()));
@@ -232,12 +256,79 @@ export class StackRouter<N> {
     else delete entry.guard;
   }
 
-  /** Re-runs the redirect for the current location; a different target replaces the stack. */
+  /**
+   * Re-runs the redirect for the current location; a different target replaces the stack. Pages the
+   * rebuild put below it are checked again too (the permissions may have arrived since): one that is now
+   * refused is left out, one that now leads elsewhere is replaced by where it leads.
+   */
   refresh(): void {
     if (this.#disposed || this.#entries.length === 0) return;
+    this.#recheckRebuilt();
     const current = this.location;
     const target = this.#resolve(current);
     if (target !== current) this.#replaceStack(target, undefined);
+  }
+
+  /**
+   * The stack for a page opened from its address alone: its natural parents below it, each as the
+   * redirect would show it, so back leads where the app's own navigation would have come from.
+   */
+  #rebuild(target: string): Entry<N>[] {
+    const parentOf = this.#opts.parentOf;
+    if (!parentOf) return [this.#entry(target, undefined, false)];
+    const chain: string[] = [target];
+    const top = parentOf(parseLocation(target).path);
+    if (top?.needsExtra) chain[0] = this.#parentLocation(target) ?? target;
+    for (let i = 0; i < maxParents; i++) {
+      const p = this.#parentLocation(chain[0]!);
+      if (p === undefined || chain.includes(p)) break;
+      chain.unshift(p);
+    }
+    // Shown at once, as the page was before the reload: nothing slides in.
+    return chain.map((location, i) => {
+      const e = this.#entry(location, undefined, false);
+      if (i < chain.length - 1 || location !== target) e.rebuilt = true;
+      return e;
+    });
+  }
+
+  /** The page below `location` after a rebuild, skipping parents the user may not open. */
+  #parentLocation(location: string): string | undefined {
+    const parentOf = this.#opts.parentOf!;
+    let path = parseLocation(location).path;
+    for (let i = 0; i < maxParents; i++) {
+      const p = parentOf(path);
+      if (!p) return undefined;
+      const shown = this.#resolve(p.parent);
+      if (!this.#opts.isDenial?.(shown)) return shown === location ? undefined : shown;
+      path = parseLocation(p.parent).path;
+    }
+    return undefined;
+  }
+
+  #recheckRebuilt(): void {
+    let changed = false;
+    const next: Entry<N>[] = [];
+    for (const e of this.#entries) {
+      if (!e.rebuilt) {
+        next.push(e);
+        continue;
+      }
+      const shown = this.#resolve(e.state.location);
+      if (shown === e.state.location) next.push(e);
+      else if (!this.#opts.isDenial?.(shown) && next.at(-1)?.state.location !== shown) {
+        const replaced = this.#entry(shown, undefined, false);
+        replaced.rebuilt = true;
+        next.push(replaced);
+        changed = true;
+      } else changed = true;
+    }
+    if (!changed || next.length === 0) return;
+    // A page left out shortens the stack under the pages above it; the history follows in #sync.
+    this.#entries = next;
+    this.#histUrls.length = 0;
+    this.#sync();
+    this.#emit();
   }
 
   #replaceStack(location: string, extra: unknown): void {

@@ -77,6 +77,14 @@ async function expectBadge(badge: ReturnType<Page['locator']>, count: number) {
   else await expect(badge).toHaveCount(0);
 }
 
+/** Signs in on a fresh page; the enterprise code field is filled once the login screen shows. */
+async function signInFresh(page: Page, account: string, password: string) {
+  await page.goto('/login');
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await signIn(page, account, password, demo.code);
+  await expectRootNav(page);
+}
+
 async function openMessages(page: Page) {
   await page.getByRole('tab', { name: /消息/ }).click();
   await expect(messagesTab(page).getByRole('button', { name: /^系统通知/ })).toBeVisible();
@@ -86,9 +94,7 @@ test('as cangguan, the messages badge is the unread notices plus the unread warn
   page,
   baseURL,
 }) => {
-  await page.goto('/login');
-  await signIn(page, 'cangguan', demo.password, demo.code);
-  await expectRootNav(page);
+  await signInFresh(page, 'cangguan', demo.password);
   const counts = await backendUnread(baseURL!, demo.code, 'cangguan', demo.password);
   expect(counts.notices + counts.warnings).toBeGreaterThan(0);
   await expectBadge(tabBadge(page), counts.notices + counts.warnings);
@@ -100,9 +106,7 @@ test('as cangguan, the messages badge is the unread notices plus the unread warn
 });
 
 test('kefu, who may not see stock, has no warnings row', async ({ page }) => {
-  await page.goto('/login');
-  await signIn(page, 'kefu', demo.password, demo.code);
-  await expectRootNav(page);
+  await signInFresh(page, 'kefu', demo.password);
   await openMessages(page);
   await expect(rowButton(page, '库存预警')).toHaveCount(0);
 });
@@ -116,9 +120,7 @@ test('reading notices and warnings lowers the counters and clears the dots', asy
   expect(start.notices).toBeGreaterThan(1);
   expect(start.warnings).toBeGreaterThan(0);
 
-  await page.goto('/login');
-  await signIn(page, account, password, demo.code);
-  await expectRootNav(page);
+  await signInFresh(page, account, password);
   await expectBadge(tabBadge(page), start.notices + start.warnings);
   await openMessages(page);
 

@@ -135,6 +135,16 @@ export function kvHasOverlay(): boolean {
   return state.modals.length > 0;
 }
 
+/** Calls back whenever a modal layer opens or closes (and on toasts); returns the unsubscribe. */
+export function kvSubscribeOverlays(listener: () => void): () => void {
+  let open = state.modals.length;
+  return subscribe(() => {
+    if (state.modals.length === open) return;
+    open = state.modals.length;
+    listener();
+  });
+}
+
 // --- toast slots: at most one toast, with its dismissal timer ---
 
 const TOAST_MS = 2200;

@@ -221,6 +221,39 @@ describe(`auth service on ${testEngine}`, () => {
   });
 
   describe('user update', () => {
+    it('refuses a display name over 30 characters, in the service and in the database, and keeps the old one', async () => {
+      const u = await newUser(gw, { name: '旧名' });
+      const { client } = await signIn(gw, u.email);
+      const long = await client.auth.updateUser({ data: { name: '长'.repeat(31) } });
+      expect(long.error).toMatchObject({
+        status: 400,
+        code: 'validation_failed',
+        message: '显示名最多 30 个字',
+      });
+      const ok = await client.auth.updateUser({ data: { name: ` ${'好'.repeat(30)} ` } });
+      expect(ok.error).toBeNull();
+      await expect(
+        gw.db.query(
+          `update auth.users set raw_user_meta_data = jsonb_build_object('name', repeat('x', 31)) where id = $1`,
+          [u.id],
+        ),
+      ).rejects.toThrow('显示名最多 30 个字');
+      await expect(
+        gw.db.transaction((tx) =>
+          createUser(tx, {
+            email: `long${++seq}@kv.internal`,
+            password,
+            userMetadata: { name: 'y'.repeat(31) },
+          }),
+        ),
+      ).rejects.toThrow('显示名最多 30 个字');
+      const { rows } = await gw.db.query<{ name: string }>(
+        `select raw_user_meta_data ->> 'name' as name from auth.users where id = $1`,
+        [u.id],
+      );
+      expect(rows[0]?.name.trim()).toBe('好'.repeat(30));
+    });
+
     it('merges metadata into what is there and answers the bare user', async () => {
       const u = await newUser(gw, { name: '旧名', dept: '一号仓' });
       const { client } = await signIn(gw, u.email);

@@ -31,6 +31,8 @@ import {
   checkPassword,
   createUser,
   deleteUser,
+  displayNameTooLong,
+  displayNameTooLongMessage,
   hashPassword,
   normalizeEmail,
   UserError,
@@ -49,11 +51,12 @@ const userErrorStatus = {
   weak_password: 422,
   invalid_email: 400,
   user_not_found: 404,
+  name_too_long: 422,
 } as const;
 
 function toAuthError(e: UserError): AuthApiError {
   const extra = e.kind === 'weak_password' ? { weak_password: { reasons: ['length'] } } : {};
-  const code = e.kind === 'invalid_email' ? 'validation_failed' : e.kind;
+  const code = e.kind === 'invalid_email' || e.kind === 'name_too_long' ? 'validation_failed' : e.kind;
   return new AuthApiError(userErrorStatus[e.kind], code, e.message, extra);
 }
 
@@ -275,6 +278,7 @@ export function authApp(deps: GatewayDeps): Hono {
     }
     if (data !== undefined && data !== null && !isPlainObject(data))
       throw validationFailed('data must be an object');
+    if (isPlainObject(data) && displayNameTooLong(data)) throw validationFailed(displayNameTooLongMessage);
     let newHash: string | null = null;
     if (password !== undefined && password !== null) {
       if (typeof password !== 'string') throw validationFailed('password must be a string');

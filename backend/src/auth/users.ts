@@ -9,7 +9,7 @@ const bcryptCost = 10;
 /** A refusal about a user that callers tell apart by `kind`; the message is the auth API's English text. */
 export class UserError extends Error {
   constructor(
-    readonly kind: 'email_exists' | 'weak_password' | 'invalid_email' | 'user_not_found',
+    readonly kind: 'email_exists' | 'weak_password' | 'invalid_email' | 'user_not_found' | 'name_too_long',
     message: string,
   ) {
     super(message);
@@ -33,6 +33,16 @@ export function checkEmail(email: string): string {
     throw new UserError('invalid_email', 'Unable to validate email address: invalid format');
   }
   return e;
+}
+
+/** Longest display name ("name" of the user metadata): it is written on every movement as its operator. */
+export const maxDisplayNameLength = 30;
+export const displayNameTooLongMessage = `显示名最多 ${maxDisplayNameLength} 个字`;
+
+/** Whether the metadata's display name is too long to store, counted in characters after trimming. */
+export function displayNameTooLong(metadata: Record<string, unknown> | null | undefined): boolean {
+  const name = metadata?.name;
+  return typeof name === 'string' && [...name.trim()].length > maxDisplayNameLength;
 }
 
 export function checkPassword(password: string): void {
@@ -69,6 +79,7 @@ export interface NewUser {
 export async function createUser(tx: Queryable, user: NewUser): Promise<{ id: string; email: string }> {
   const email = checkEmail(user.email);
   checkPassword(user.password);
+  if (displayNameTooLong(user.userMetadata)) throw new UserError('name_too_long', displayNameTooLongMessage);
   const hashed = await hashPassword(user.password);
   const { rows } = await tx.query<{ id: string; email: string }>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data)

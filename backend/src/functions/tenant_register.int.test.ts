@@ -18,10 +18,14 @@ describe('tenant-register', () => {
       anon,
       'tenant-register',
       // As typed on the phone: the server normalises the same way the screen does.
-      registration(` ${code.toUpperCase()} `, {
-        contactPhone: '138-0013 8000',
-        adminAccount: ' Admin.Zhang ',
-      }),
+      // Full-width forms, as a Chinese keyboard gives them, count as their ASCII letters and digits.
+      registration(
+        ` ${code.toUpperCase().replace(/[A-Z0-9]/g, (ch) => String.fromCodePoint(ch.codePointAt(0)! + 0xfee0))} `,
+        {
+          contactPhone: '１３８-0013 8000',
+          adminAccount: ' Admin.Ｚｈａｎｇ ',
+        },
+      ),
     );
     expect(res.status).toBe(200);
     expect(res.body.tenant.code).toBe(code);
@@ -76,6 +80,11 @@ describe('tenant-register', () => {
     ['a code starting with a digit', { code: '1qc' }, '企业代号：字母开头、2–16 位小写字母/数字/连字符'],
     ['a 17-character code', { code: 'abcdefghijklmnopq' }, '企业代号：字母开头、2–16 位小写字母/数字/连字符'],
     ['no contact', { contactName: '' }, '请输入联系人姓名'],
+    [
+      "a contact of 31 characters (the administrator's display name)",
+      { contactName: '张'.repeat(31) },
+      '联系人姓名最多 30 个字',
+    ],
     ['a mobile number not starting with 1', { contactPhone: '23800138000' }, '请填写正确的手机号'],
     ['a ten-digit mobile number', { contactPhone: '1380013800' }, '请填写正确的手机号'],
     [

@@ -16,10 +16,11 @@ export interface Registration {
 export function normalizeRegistration(body: Record<string, unknown>): Registration {
   return {
     tenantName: text(body, 'tenantName').trim(),
-    code: text(body, 'code').trim().toLowerCase(),
+    // Full-width letters and digits from a Chinese keyboard mean their ASCII forms.
+    code: text(body, 'code').normalize('NFKC').trim().toLowerCase(),
     contactName: text(body, 'contactName').trim(),
-    contactPhone: text(body, 'contactPhone').replace(/[\s-]/g, ''),
-    adminAccount: text(body, 'adminAccount').trim().toLowerCase(),
+    contactPhone: text(body, 'contactPhone').normalize('NFKC').replace(/[\s-]/g, ''),
+    adminAccount: text(body, 'adminAccount').normalize('NFKC').trim().toLowerCase(),
     password: text(body, 'password'),
   };
 }
@@ -30,6 +31,7 @@ export function registrationProblem(r: Registration): string | undefined {
   if ([...r.tenantName].length > 10) return '企业名称最多 10 个字（它要显示在系统左上角）';
   if (!/^[a-z][a-z0-9-]{1,15}$/.test(r.code)) return '企业代号：字母开头、2–16 位小写字母/数字/连字符';
   if (r.contactName === '') return '请输入联系人姓名';
+  if ([...r.contactName].length > 30) return '联系人姓名最多 30 个字';
   if (!/^1\d{10}$/.test(r.contactPhone)) return '请填写正确的手机号';
   if (!/^[a-z][a-z0-9._-]{1,31}$/.test(r.adminAccount)) return '管理员账号：字母开头、2–32 位小写字母/数字';
   if ([...r.password].length < 6) return '密码至少 6 位';

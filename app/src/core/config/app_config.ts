@@ -14,8 +14,16 @@ export const AppConfig = {
   defaultTenantCode: DEFAULT_TENANT_CODE,
   defaultAccountDomain: DEFAULT_ACCOUNT_DOMAIN,
 
+  /**
+   * What the user meant by a typed code or account: Chinese keyboards give full-width letters and digits
+   * (ＫＶ, １３９) and the ideographic space, which compatibility normalisation turns into ASCII.
+   */
+  normalizeTyped(text: string): string {
+    return text.normalize('NFKC').trim();
+  },
+
   normalizeTenantCode(code: string): string {
-    return code.trim().toLowerCase();
+    return AppConfig.normalizeTyped(code).toLowerCase();
   },
 
   /** Why the code cannot be used, or null when it can. */
@@ -55,9 +63,9 @@ export const AppConfig = {
     return !currentDomain;
   },
 
-  /** The login e-mail of an account name; a full address typed by the user is kept as typed (trimmed). */
+  /** The login e-mail of an account name; a full address typed by the user is kept as typed (normalised). */
   toEmail(account: string): string {
-    const a = account.trim();
+    const a = AppConfig.normalizeTyped(account);
     const domain = AppConfig.accountDomain;
     if (a !== '' && domain !== '' && !a.includes('@')) return `${a}@${domain}`;
     return a;

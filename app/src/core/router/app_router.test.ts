@@ -158,7 +158,12 @@ describe('the app router opened from an address', () => {
     const router = createAppRouter({
       readSession: () => session,
       readProfile: () => current,
-      refresh: { subscribe: (l) => (signal.add(l), () => signal.delete(l)) },
+      refresh: {
+        subscribe: (l) => {
+          signal.add(l);
+          return () => signal.delete(l);
+        },
+      },
     });
     router.start(url);
     const stack = () => router.entries.map((e) => e.state.location);

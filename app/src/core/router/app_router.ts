@@ -34,7 +34,7 @@ import { PrivacyPolicyPage } from '../../features/profile/privacy_policy_page';
 import { SettingsPage } from '../../features/profile/settings_page';
 import { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import { PickFilter } from '../../features/wms/data/pick_filter';
-import { kvDismissTopOverlay } from '../../ui/kv_overlay';
+import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
 import { AuthRefreshNotifier, availableProfile } from './auth_refresh_notifier';
 import { NotFoundPage } from './not_found_page';
@@ -52,6 +52,7 @@ import {
   browserHistory,
   type HistoryPort,
   type Listenable,
+  type ModalPort,
   type NaturalParent,
   parseLocation,
   type RouteDef,
@@ -225,6 +226,8 @@ export interface AppRouterDeps {
   history?: HistoryPort;
   /** Closes an open dialog or sheet on the system back action before any page is popped. */
   interceptBack?: () => boolean;
+  /** Open dialogs and sheets, for which the history holds an entry of their own. */
+  modals?: ModalPort;
 }
 
 /** The configured router of the app: its routes, the access guard and the not-found page. */
@@ -237,6 +240,7 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
     refresh: deps.refresh,
     history: deps.history,
     interceptBack: deps.interceptBack,
+    modals: deps.modals,
     parentOf: (path) => naturalParents.get(path),
     isDenial,
   });
@@ -262,6 +266,7 @@ export const routerProvider = controllerProvider(({ store }) => {
     refresh: notifier,
     history: store.get(routerHistoryProvider).create(),
     interceptBack: kvDismissTopOverlay,
+    modals: { isOpen: kvHasOverlay, subscribe: kvSubscribeOverlays },
   });
   router.start();
   const dispose = router.dispose.bind(router);

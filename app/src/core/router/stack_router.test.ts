@@ -351,3 +351,66 @@ describe('StackRouter opened from an address', () => {
     expect([locations(), history.location()]).toEqual([['/workbench'], '/workbench']);
   });
 });
+
+describe('StackRouter with a dialog open', () => {
+  const setup = () => {
+    const history = new FakeHistory('/workbench', null, ['https://elsewhere/']);
+    let open = 0;
+    const listeners = new Set<() => void>();
+    const modals = {
+      isOpen: () => open > 0,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const setOpen = (n: number) => {
+      open = n;
+      for (const l of listeners) l();
+    };
+    const interceptBack = vi.fn(() => {
+      if (open === 0) return false;
+      setOpen(open - 1);
+      return true;
+    });
+    const router = new StackRouter<string>({
+      routes,
+      redirect: () => undefined,
+      notFound: () => 'nf',
+      initialLocation: '/workbench',
+      history,
+      interceptBack,
+      modals,
+    });
+    router.start();
+    return { router, history, setOpen, interceptBack };
+  };
+
+  it('on the first page, back closes the dialog instead of leaving the app', async () => {
+    const { router, history, setOpen, interceptBack } = setup();
+    setOpen(1);
+    expect(history.urls()).toEqual(['https://elsewhere/', '/workbench', '/workbench']);
+    history.back();
+    await history.settled();
+    expect(interceptBack).toHaveBeenCalledOnce();
+    expect(router.location).toBe('/workbench');
+    expect([history.location(), history.index]).toEqual(['/workbench', 1]);
+    // Back again, with nothing open, leaves as before.
+    history.back();
+    await history.settled();
+    expect(history.index).toBe(0);
+  });
+
+  it('a dialog answered by its buttons gives its entry back, and a page pushed then gets the next one', async () => {
+    const { router, history, setOpen } = setup();
+    setOpen(1);
+    setOpen(0);
+    router.push('/settings');
+    await history.settled();
+    expect(history.urls()).toEqual(['https://elsewhere/', '/workbench', '/settings']);
+    expect(history.state()).toEqual({ kvDepth: 1 });
+    history.back();
+    await history.settled();
+    expect(router.location).toBe('/workbench');
+  });
+});

@@ -66,6 +66,13 @@ export interface HistoryPort {
 
 export interface HistoryMark {
   kvDepth: number;
+  /** An entry held for an open dialog or sheet, so that back closes it instead of leaving the page. */
+  kvModal?: true;
+}
+
+/** Whether a dialog, sheet or viewer is open, with a signal on every change. */
+export interface ModalPort extends Listenable {
+  isOpen(): boolean;
 }
 
 /**
@@ -93,6 +100,11 @@ export interface StackRouterOptions<N> {
    * dialog or sheet closed), so no page is popped.
    */
   interceptBack?: () => boolean;
+  /**
+   * Open dialogs and sheets: while one is open, the history holds one more entry, so the back button
+   * (which `interceptBack` then answers) closes it even on the first page, where back would leave the app.
+   */
+  modals?: ModalPort;
   /** The natural parent of a path, or undefined for a root page (the tabs, the login). */
   parentOf?: (path: string) => NaturalParent | undefined;
   /** Whether a redirect target means "refused" (a parent that redirects there is left out). */
@@ -127,6 +139,8 @@ export class StackRouter<N> {
   #histRel = 0;
   #histUrls: string[] = [];
   #traversing = false;
+  /** The browser stands on a modal entry one above the top page's entry. */
+  #onModalEntry = false;
 
   constructor(opts: StackRouterOptions<N>) {
     this.#opts = opts;
@@ -156,6 +170,7 @@ export class StackRouter<N> {
     if (this.#opts.refresh) {
       this.#unsubscribes.push(this.#opts.refresh.subscribe(() => this.refresh()));
     }
+    if (h && this.#opts.modals) this.#unsubscribes.push(this.#opts.modals.subscribe(() => this.#sync()));
     this.#emit();
   }
 
@@ -391,6 +406,14 @@ export class StackRouter<N> {
     const h = this.#opts.history;
     if (!h || this.#traversing || this.#disposed) return;
     const top = this.#entries.length - 1;
+    const modalOpen = this.#opts.modals?.isOpen() ?? false;
+    if (this.#onModalEntry && (!modalOpen || this.#histRel !== top)) {
+      // The dialog closed (or the pages changed under it): step off its entry first.
+      this.#onModalEntry = false;
+      this.#traversing = true;
+      h.go(-1);
+      return;
+    }
     if (this.#histRel > top) {
       // Walk back first; the popstate that follows continues here.
       this.#traversing = true;
@@ -409,6 +432,10 @@ export class StackRouter<N> {
       this.#histUrls[this.#histRel] = e.state.location;
     }
     this.#histUrls.length = this.#histRel + 1;
+    if (modalOpen && !this.#onModalEntry) {
+      h.push({ kvDepth: this.#base + this.#histRel + 1, kvModal: true }, this.#entries[top]!.state.location);
+      this.#onModalEntry = true;
+    }
   }
 
   #onPop(state: unknown): void {
@@ -431,6 +458,15 @@ export class StackRouter<N> {
       return;
     }
     const rel = depth - this.#base;
+    if (this.#onModalEntry) {
+      // Back from the entry held for a dialog: the dialog closes; the page stays unless back went further.
+      this.#onModalEntry = false;
+      if (this.#opts.modals?.isOpen()) this.#opts.interceptBack?.();
+      if (rel === this.#histRel) {
+        this.#sync();
+        return;
+      }
+    }
     this.#histRel = rel;
     let top = this.#entries.length - 1;
     if (rel < top && this.#opts.interceptBack?.()) {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { KvButton } from '../../ui/kv_button';
+import { KvToast } from '../../ui/kv_feedback';
 import { KvTextField } from '../../ui/kv_field';
 import { askKvOverlay } from '../../ui/kv_overlay';
 import './navigation.css';
@@ -10,6 +11,8 @@ export interface KvInputDialogOptions {
   initial: string;
   hint: string;
   maxLength?: number;
+  /** Checks the trimmed text on "保存": a message keeps the dialog open (with the text) and is told. */
+  validate?: (text: string) => string | null;
   /** Two text buttons at the right, or two equal filled buttons (outline "取消", primary "保存"). */
   buttons: 'text' | 'filled';
 }
@@ -30,7 +33,12 @@ function InputDialog({
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
   }, []);
-  const save = () => answer(text.trim());
+  const save = () => {
+    const trimmed = text.trim();
+    const refusal = opts.validate?.(trimmed) ?? null;
+    if (refusal !== null) KvToast.error(refusal);
+    else answer(trimmed);
+  };
   return (
     <div className="kv-input-dialog kv-dialog-surface">
       <h2 className="kv-confirm__title">{opts.title}</h2>

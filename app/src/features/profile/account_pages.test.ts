@@ -89,6 +89,21 @@ describe('_SettingsPageState._editName', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['一'.repeat(30), true],
+    ['一'.repeat(31), false],
+    ['😀'.repeat(30), true],
+    ['a'.repeat(300), false],
+  ])(
+    'a name of %j is sent: %s (longer than 30 characters is refused with a sentence)',
+    async (name, sent) => {
+      const { s, ui, update } = make(name);
+      await s._editName();
+      expect(update).toHaveBeenCalledTimes(sent ? 1 : 0);
+      if (!sent) expect(ui.toastError).toHaveBeenCalledWith('显示名最多 30 个字');
+    },
+  );
+
   it('sends even an unchanged name and says so', async () => {
     const session = signedIn({ id: 'me', email: 'me@kv.internal', user_metadata: { name: '老李' } });
     const { s, ui, update } = make('老李', session);

@@ -20,12 +20,21 @@ export const updateDisplayName = async (name: string): Promise<void> => {
   throwIfAuthError(await backendClient().auth.updateUser({ data: { name } }));
 };
 
+/** The name is written on every movement as its operator: long enough for "一号仓 老李", no essay. */
+export const DISPLAY_NAME_MAX = 30;
+
+/** Why a (trimmed) display name cannot be saved, or null. Counted in characters, not UTF-16 units. */
+export function displayNameRefusal(name: string): string | null {
+  return Array.from(name).length > DISPLAY_NAME_MAX ? `显示名最多 ${DISPLAY_NAME_MAX} 个字` : null;
+}
+
 export const askDisplayName = (current: string) =>
   showKvInputDialog({
     title: '修改显示名',
     initial: current,
     hint: '例如：张三 / 一号仓',
     buttons: 'filled',
+    validate: displayNameRefusal,
   });
 
 export class _SettingsPageState extends ScreenState<{ busy: boolean }> {
@@ -41,6 +50,11 @@ export class _SettingsPageState extends ScreenState<{ busy: boolean }> {
     if (this.getSnapshot().busy) return;
     const name = await this.ui.askName(this.session().displayName);
     if (name === undefined || name === '' || this.disposed) return;
+    const refusal = displayNameRefusal(name);
+    if (refusal !== null) {
+      this.ui.toastError(refusal);
+      return;
+    }
     this.setState({ busy: true });
     try {
       await this.ui.updateName(name);

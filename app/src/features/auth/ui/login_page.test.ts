@@ -83,6 +83,15 @@ describe('_LoginPageState._submit', () => {
     expect(ui.go).toHaveBeenCalledWith('/workbench');
   });
 
+  it('reads a full-width account and enterprise code as ASCII', async () => {
+    const { s, auth } = setup();
+    s.setCode('ＡＣＭＥ');
+    s.setAccount('ｚｈａｎｇ３\u3000');
+    s.setPassword('pw');
+    await s._submit();
+    expect(auth.login).toHaveBeenCalledWith('zhang3@acme.internal', 'pw');
+  });
+
   it('uses a typed e-mail address unchanged', async () => {
     AppConfig.applyTenantCode('kv');
     const { s, auth } = setup();

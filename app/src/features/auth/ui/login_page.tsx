@@ -73,7 +73,7 @@ export class _LoginPageState extends ScreenState<LoginView> {
       if (this.disposed) return;
       this.setState({ shownCode: shownTenantCode() });
     }
-    const account = this.view.account.trim();
+    const account = AppConfig.normalizeTyped(this.view.account);
     if (account === '') {
       this.ui.toastError('请输入账号');
       return;

@@ -51,6 +51,8 @@ describe('_RegisterPageState._validate', () => {
     ],
     ['code of 16 characters', { code: 'abcdefghijklmnop' }, null],
     ['contact empty', { contactName: ' ' }, '请输入联系人姓名'],
+    ['contact of 30 characters', { contactName: '王'.repeat(30) }, null],
+    ['contact of 31 characters', { contactName: '王'.repeat(31) }, '联系人姓名最多 30 个字'],
     ['phone with spaces and hyphens', { phone: '138 0013-8000' }, null],
     ['phone not starting with 1', { phone: '23800138000' }, '请填写正确的手机号'],
     ['phone of 10 digits', { phone: '1380013800' }, '请填写正确的手机号'],
@@ -96,6 +98,20 @@ describe('_RegisterPageState._submit', () => {
     });
     expect(ui.toastSuccess).toHaveBeenCalledOnce();
     expect(ui.go).toHaveBeenCalledWith('/workbench');
+  });
+
+  it('reads full-width letters, digits and spaces of a Chinese keyboard as what they mean', async () => {
+    const { s, register } = make({
+      ...valid,
+      code: 'ＱＣ２０２６',
+      phone: '１３８\u3000００１３－８０００',
+      account: 'Ａｄｍｉｎ．Ｚｈａｎｇ',
+    });
+    expect(s._validate()).toBeNull();
+    await s._submit();
+    expect(register).toHaveBeenCalledWith(
+      expect.objectContaining({ code: 'qc2026', contactPhone: '13800138000', adminAccount: 'admin.zhang' }),
+    );
   });
 
   it('sends nothing when a rule fails', async () => {

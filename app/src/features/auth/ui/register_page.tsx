@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useId } from 'react';
 import { describeError } from '../../../core/backend/backend';
+import { AppConfig } from '../../../core/config/app_config';
 import { ScreenState, useScreenState } from '../../../core/container/screen_state';
 import { KvButton, KvIconButton } from '../../../ui/kv_button';
 import { KvField, KvTextField } from '../../../ui/kv_field';
@@ -55,16 +56,16 @@ export class _RegisterPageState extends ScreenState<RegisterView> {
     return this.view.tenantName.trim();
   }
   get _codeText(): string {
-    return this.view.code.trim().toLowerCase();
+    return AppConfig.normalizeTenantCode(this.view.code);
   }
   get _contactNameText(): string {
     return this.view.contactName.trim();
   }
   get _phoneText(): string {
-    return this.view.phone.replace(/[\s-]/g, '');
+    return AppConfig.normalizeTyped(this.view.phone).replace(/[\s-]/g, '');
   }
   get _accountText(): string {
-    return this.view.account.trim().toLowerCase();
+    return AppConfig.normalizeTyped(this.view.account).toLowerCase();
   }
 
   /** The first rule the inputs break, as the sentence to show; null when everything is fine. */
@@ -74,6 +75,8 @@ export class _RegisterPageState extends ScreenState<RegisterView> {
     if ([...name].length > 10) return '企业名称最多 10 个字（它要显示在系统左上角）';
     if (!CODE.test(this._codeText)) return '企业代号：字母开头、2–16 位小写字母/数字/连字符';
     if (this._contactNameText === '') return '请输入联系人姓名';
+    // The contact becomes the administrator's display name, written on every movement.
+    if ([...this._contactNameText].length > 30) return '联系人姓名最多 30 个字';
     if (!PHONE.test(this._phoneText)) return '请填写正确的手机号';
     if (!ACCOUNT.test(this._accountText)) return '管理员账号：字母开头、2–32 位小写字母/数字';
     if (this.view.password.length < 6) return '密码至少 6 位';

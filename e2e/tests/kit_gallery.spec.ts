@@ -172,6 +172,20 @@ test('screenshots of the feedback overlays', async ({ page }) => {
   await snap(page, 'kit-toast');
 });
 
+test('the picker sheet keeps its height while the list is filtered', async ({ page }) => {
+  await page.goto(open('feedback'));
+  await page.getByRole('button', { name: '选择客户' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await page.waitForTimeout(300);
+  const sheet = page.locator('.kv-picker');
+  const before = (await sheet.boundingBox())!.height;
+  for (const q of ['c', 'cq', 'cqx', 'zzzz']) {
+    await page.getByRole('searchbox').fill(q);
+    await page.waitForTimeout(50);
+    expect((await sheet.boundingBox())!.height, q).toBeCloseTo(before, 0);
+  }
+});
+
 test('with the on-screen keyboard open, a dialog and a toast stay in the visible part of the screen', async ({
   page,
 }) => {

@@ -95,7 +95,8 @@ export function KvListRow({ children, onTap, onLongPress, alert = false }: KvLis
 }
 
 export interface KvEmptyProps {
-  message: string;
+  /** The text; a node when part of it must not break (a name in 「」). */
+  message: ReactNode;
   icon?: KvIconType;
   /** A `KvButton` under the message. */
   action?: ReactNode;

@@ -1,5 +1,5 @@
 import './kv_picker.css';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { comparePinyin, loadPinyin, PinyinKey, pinyinMatch, pinyinReady } from '../core/util/pinyin_match';
 import { KvIconButton, KvSpinner } from './kv_button';
 import { type KvOption, KvSearchBar, kvValueEquals } from './kv_field';
@@ -81,8 +81,26 @@ function _PickerSheet<T>({
   const shown = useMemo(() => kvFilterOptions(sorted, query), [sorted, query]);
   const hasSelected = selected !== null && selected !== undefined;
 
+  // The sheet keeps the tallest height it has had while open, so filtering does not make it jump on
+  // every keystroke (the search bar would move under the finger).
+  const sheet = useRef<HTMLDivElement>(null);
+  const held = useRef(0);
+  useLayoutEffect(() => {
+    const el = sheet.current;
+    if (!el) return;
+    const h = el.getBoundingClientRect().height;
+    if (h > held.current) {
+      held.current = h;
+      el.style.minHeight = `min(${h}px, 72dvh)`;
+    }
+  });
+
   return (
-    <div className="kv-picker kv-sheet-surface" style={keyboard > 0 ? { marginBottom: keyboard } : undefined}>
+    <div
+      ref={sheet}
+      className="kv-picker kv-sheet-surface"
+      style={keyboard > 0 ? { marginBottom: keyboard } : undefined}
+    >
       <div className="kv-picker__handle" />
       <div className="kv-picker__head">
         <h2 className="kv-picker__title">{title}</h2>

@@ -17,6 +17,12 @@ export function useKvNav(): KvNav {
   return useContext(KvNavContext);
 }
 
+/**
+ * Whether a scaffold's body is the page's main landmark: true for a pushed page; a tab of the root
+ * navigation sets it false, since the tab itself is the landmark its content sits in.
+ */
+export const KvMainLandmarkContext = createContext(true);
+
 export interface KvScaffoldProps {
   title: string;
   subtitle?: string;
@@ -42,6 +48,7 @@ export function KvScaffold({
   band,
 }: KvScaffoldProps) {
   const nav = useKvNav();
+  const main = useContext(KvMainLandmarkContext);
   const showBack = back && nav.canPop;
   return (
     <div className="kv-scaffold">
@@ -58,7 +65,11 @@ export function KvScaffold({
         <div className="kv-appbar__actions">{actions ? Children.toArray(actions) : null}</div>
       </header>
       {band ?? <KvHairlineBar />}
-      <div className="kv-scaffold__body">{children}</div>
+      {main ? (
+        <main className="kv-scaffold__body">{children}</main>
+      ) : (
+        <div className="kv-scaffold__body">{children}</div>
+      )}
       {bottomBar ?? null}
     </div>
   );
@@ -70,11 +81,20 @@ export function KvHairlineBar() {
 }
 
 /** A white band of the given height under the title bar (52 for one row, 96 for search over segments). */
-export function KvToolbar({ height, children }: { height: number; children: ReactNode }) {
+export function KvToolbar({
+  height,
+  children,
+  label = '筛选',
+}: {
+  height: number;
+  children: ReactNode;
+  /** The band's name for screen readers (it is a region of the page). */
+  label?: string;
+}) {
   return (
-    <div className="kv-toolbar" style={{ height }}>
+    <section className="kv-toolbar" style={{ height }} aria-label={label}>
       {children}
-    </div>
+    </section>
   );
 }
 
@@ -89,5 +109,11 @@ export function KvBottomBar({ children }: { children: ReactNode }) {
 
 /** The scrolling body of form and detail screens: sections 12 apart, margins 16 and 24 below. */
 export function KvPageBody({ children }: { children: ReactNode }) {
-  return <div className="kv-page-body">{children}</div>;
+  // Focusable, so a page of text alone can still be scrolled from a keyboard.
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <div className="kv-page-body" tabIndex={0}>
+      {children}
+    </div>
+  );
 }

@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
+import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
 import { unreadCountProvider, unreadCountStateProvider } from '../messages/logic/unread_providers';
 import { ProfileTab } from '../profile/profile_tab';
 import { AccountIcons } from './account_icons';
@@ -108,25 +109,27 @@ export function RootNavPage({ tab }: { tab: number }) {
             inert={i !== v.index}
             aria-label={t.label}
           >
-            {t.page}
+            <KvMainLandmarkContext.Provider value={false}>{t.page}</KvMainLandmarkContext.Provider>
           </section>
         ))}
       </div>
-      <div className="kv-root-nav__bar" role="tablist" aria-label="主导航">
-        {tabs.map((t, i) => (
-          <button
-            key={t.label}
-            type="button"
-            role="tab"
-            className="kv-root-nav__item"
-            aria-selected={i === v.index}
-            onClick={() => s._select(i)}
-          >
-            <span className="kv-root-nav__icon">{t.icon(i === v.index, count)}</span>
-            <span>{t.label}</span>
-          </button>
-        ))}
-      </div>
+      <nav className="kv-root-nav__nav" aria-label="底部导航">
+        <div className="kv-root-nav__bar" role="tablist" aria-label="主导航">
+          {tabs.map((t, i) => (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              className="kv-root-nav__item"
+              aria-selected={i === v.index}
+              onClick={() => s._select(i)}
+            >
+              <span className="kv-root-nav__icon">{t.icon(i === v.index, count)}</span>
+              <span>{t.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -105,7 +105,11 @@ export function ProfileTab() {
             icon={AccountIcons.logout}
             onTap={() => void s._logout()}
           />
-          <button type="button" className="kv-quiet-link" onClick={() => void deps.push('/delete-account')}>
+          <button
+            type="button"
+            className="kv-quiet-link kv-hit-area"
+            onClick={() => void deps.push('/delete-account')}
+          >
             注销账号
           </button>
         </div>

@@ -210,7 +210,11 @@ export function LoginPage() {
           />
         </KvField>
         <div className="kv-login__forgot">
-          <button type="button" className="kv-link kv-link--grey" onClick={() => void showForgotPassword()}>
+          <button
+            type="button"
+            className="kv-link kv-link--grey kv-hit-area"
+            onClick={() => void showForgotPassword()}
+          >
             忘记密码？
           </button>
         </div>

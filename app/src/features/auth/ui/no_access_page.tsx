@@ -45,7 +45,12 @@ export function NoAccessPage({ denied }: { denied: boolean }) {
         <div className="kv-no-access">
           <KvEmpty
             icon={KvIcons.lock}
-            message={'这个功能没有给你的账号开通\n需要的话请找管理员在电脑版「账号管理」里勾上'}
+            message={
+              <>
+                这个功能没有给你的账号开通{'\n'}需要的话请找管理员在电脑版
+                <span className="kv-nowrap">「账号管理」</span>里勾上
+              </>
+            }
             action={<KvButton label="返回" kind="outline" size="medium" onTap={s._back} />}
           />
         </div>
@@ -57,7 +62,13 @@ export function NoAccessPage({ denied }: { denied: boolean }) {
       <div className="kv-no-access">
         <KvEmpty
           icon={KvIcons.lock}
-          message={'这个账号还没有开通仓储管理的任何功能\n请找管理员在电脑版「账号管理」里勾选'}
+          message={
+            <>
+              这个账号还没有开通仓储管理的任何功能{'\n'}请找管理员在电脑版
+              <span className="kv-nowrap">「账号管理」</span>
+              里勾选
+            </>
+          }
         />
         <KvButton
           label="修改密码"
@@ -78,7 +89,7 @@ export function NoAccessPage({ denied }: { denied: boolean }) {
         <div className="kv-no-access__quiet">
           <button
             type="button"
-            className="kv-link kv-link--quiet"
+            className="kv-link kv-link--quiet kv-hit-area"
             onClick={() => void deps.push('/delete-account')}
           >
             注销账号

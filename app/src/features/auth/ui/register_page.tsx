@@ -229,17 +229,23 @@ export function RegisterPage() {
           </div>
         </KvSheet>
         <div className="kv-agree-row">
-          <input
-            id={agreeId}
-            type="checkbox"
-            checked={v.agreed}
-            onChange={(e) => s.setAgreed(e.target.checked)}
-            aria-label="我已阅读并同意《隐私政策》"
-          />
+          <label className="kv-agree-row__box">
+            <input
+              id={agreeId}
+              type="checkbox"
+              checked={v.agreed}
+              onChange={(e) => s.setAgreed(e.target.checked)}
+              aria-label="我已阅读并同意《隐私政策》"
+            />
+          </label>
           <span className="kv-agree-row__text">
             {/* The words tick the small box too; only the policy's name opens the policy. */}
             <label htmlFor={agreeId}>我已阅读并同意</label>
-            <button type="button" className="kv-agree-row__link" onClick={() => void deps.push('/privacy')}>
+            <button
+              type="button"
+              className="kv-agree-row__link kv-hit-area"
+              onClick={() => void deps.push('/privacy')}
+            >
               《隐私政策》
             </button>
           </span>

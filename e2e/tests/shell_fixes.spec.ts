@@ -186,6 +186,8 @@ test('small controls take taps 44 px around them', async ({ page }) => {
 test('the screens of the account and messages flows pass the accessibility checks, and look right', async ({
   page,
 }) => {
+  // Some twenty screens, each checked and most photographed twice: longer than one flow.
+  test.setTimeout(180_000);
   await page.goto('/login');
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
   await settled(page);

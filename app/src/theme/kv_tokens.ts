@@ -32,8 +32,9 @@ export interface KvTint {
 
 /** The tints that carry meaning, plus the soft brand and neutral pairs the screens use for icon tiles. */
 export const KvTints = {
-  success: { bg: '#D6F4E8', fg: '#00875A' },
-  inbound: { bg: '#D6F4E8', fg: '#00875A' },
+  // A shade darker than #00875A, whose 12 px tag text is 3.89:1 on this background (4.5:1 is needed).
+  success: { bg: '#D6F4E8', fg: '#00754E' },
+  inbound: { bg: '#D6F4E8', fg: '#00754E' },
   outbound: { bg: '#FFE6CD', fg: '#9A4B12' },
   warning: { bg: '#FFF4C4', fg: '#746019' },
   danger: { bg: '#FFC6C6', fg: '#A3231B' },

@@ -183,7 +183,7 @@ describe('the app router opened from an address', () => {
     ['/stock-customers?type=0', ['/workbench', '/inventory', '/stock-customers?type=0']],
     ['/product-detail', ['/workbench', '/products']],
     ['/notice-detail', ['/workbench?tab=1', '/notices']],
-    ['/txn-filter/product', ['/workbench']],
+    ['/txn-filter/product', ['/workbench', '/txn-filter/product']],
     ['/workbench?tab=2', ['/workbench?tab=2']],
   ])('a keeper opening %s gets the stack %j', (url, stack) => {
     expect(open(url, signedIn, keeper).stack()).toEqual(stack);

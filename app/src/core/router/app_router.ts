@@ -180,9 +180,8 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/privacy', { parent: profileTab }],
   ['/inbound', { parent: '/workbench' }],
   ['/outbound', { parent: '/workbench' }],
-  // A filter screen answers the wizard that opened it; alone it has nobody to answer.
-  ['/txn-filter/customer', { parent: '/workbench', needsExtra: true }],
-  ['/txn-filter/product', { parent: '/workbench', needsExtra: true }],
+  ['/txn-filter/customer', { parent: '/workbench' }],
+  ['/txn-filter/product', { parent: '/workbench' }],
   ['/list-filter', { parent: '/workbench', needsExtra: true }],
   ['/transactions', { parent: '/workbench' }],
   ['/inventory', { parent: '/workbench' }],
@@ -191,11 +190,11 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/stock-variants', { parent: '/stock-products', needsExtra: true }],
   ['/products', { parent: '/workbench' }],
   ['/product-detail', { parent: '/products', needsExtra: true }],
-  // An editor rebuilt without its record would silently become "new": show the list instead.
-  ['/product-edit', { parent: '/products', needsExtra: true }],
+  // Without its extra the editor is the "new" form, as the route defines it.
+  ['/product-edit', { parent: '/products' }],
   ['/customers', { parent: '/workbench' }],
   ['/customer-detail', { parent: '/customers', needsExtra: true }],
-  ['/customer-edit', { parent: '/customers', needsExtra: true }],
+  ['/customer-edit', { parent: '/customers' }],
   ['/notices', { parent: messagesTab }],
   ['/notice-detail', { parent: '/notices', needsExtra: true }],
   ['/stock-warning', { parent: messagesTab }],

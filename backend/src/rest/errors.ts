@@ -7,7 +7,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** A sentence, or (for an ambiguous embed) the candidates as objects. */
+    readonly details: string | null | Record<string, string>[] = null,
     readonly hint: string | null = null,
     /** Extra response headers (WWW-Authenticate, Content-Range). */
     readonly headers: Record<string, string> = {},
@@ -16,7 +17,12 @@ export class RestError extends Error {
     this.name = 'RestError';
   }
 
-  toJSON(): { code: string; message: string; details: string | null; hint: string | null } {
+  toJSON(): {
+    code: string;
+    message: string;
+    details: string | null | Record<string, string>[];
+    hint: string | null;
+  } {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
 }

@@ -196,3 +196,108 @@ describe(`status and counts on ${testEngine}`, () => {
     expect(exact.headers.get('content-range')).toBe('0-9/1500');
   });
 });
+
+describe(`relationship resolution on ${testEngine}`, () => {
+  it.each([
+    [
+      'a foreign-key column name',
+      '/message?select=body,username(name)&id=eq.3',
+      [{ body: 'hi', username: { name: 'Bo' } }],
+    ],
+    [
+      'a constraint name, to one',
+      '/message?select=body,sender:message_sender(name)&id=eq.3',
+      [{ body: 'hi', sender: { name: 'Bo' } }],
+    ],
+    [
+      'a constraint name, to many',
+      '/person?select=name,message_sender(body)&id=eq.2',
+      [{ name: 'Bo', message_sender: [{ body: 'hi' }] }],
+    ],
+    [
+      'the parent of a self-referencing key by its column',
+      '/person?select=name,parent_id(name)&id=in.(1,4)&order=id',
+      [
+        { name: 'Ada', parent_id: null },
+        { name: 'Di', parent_id: { name: 'Bo' } },
+      ],
+    ],
+    [
+      'the children of a self-referencing key by the table, hinted or not',
+      '/person?select=name,kids:person!parent_id(name),all:person(id)&id=eq.1&kids.order=name.desc',
+      [{ name: 'Ada', kids: [{ name: 'Cy' }, { name: 'Bo' }], all: [{ id: 2 }, { id: 3 }] }],
+    ],
+    [
+      'many-to-many through the junction, both ways',
+      '/person?select=name,team(name)&id=in.(2,3)&order=id&team.order=id',
+      [
+        { name: 'Bo', team: [{ name: 'Red' }, { name: 'Blue' }] },
+        { name: 'Cy', team: [] },
+      ],
+    ],
+    [
+      'many-to-many filtered to parents with a match, the embed selecting nothing',
+      '/team?select=name,person!inner()&person.username=eq.di',
+      [{ name: 'Blue' }],
+    ],
+    [
+      'a spread of a to-many embed, as arrays',
+      '/team?select=name,...person(who:username,score)&id=eq.1&person.order=id',
+      [{ name: 'Red', who: ['ada', 'bo'], score: [9.5, 7] }],
+    ],
+  ])('embeds by %s', async (_, path, want) => {
+    const r = await get(path);
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual(want);
+  });
+
+  it('refuses the same relation embedded twice under one name with 42712', async () => {
+    const r = await get('/person?select=team(name),team(id)');
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: '42712' });
+    const aliased = await get('/person?select=a:team(name),b:team(id)&id=eq.1');
+    expect(aliased.json).toEqual([{ a: [{ name: 'Red' }], b: [{ id: 1 }] }]);
+  });
+
+  it('lists ambiguous relationships in PGRST201 details as cardinality, embedding and relationship', async () => {
+    await fx.db.exec(`create table pair (
+      person_id integer not null references person (id),
+      team_id integer not null references team (id),
+      primary key (person_id, team_id));
+      alter table person add column team_id integer constraint person_team references team (id);
+      grant select on pair to anon;`);
+    await fx.rest.schema.reload();
+    try {
+      const r = await get('/person?select=team(*)');
+      expect(r.status).toBe(300);
+      expect(r.json).toEqual({
+        code: 'PGRST201',
+        message: "Could not embed because more than one relationship was found for 'person' and 'team'",
+        details: [
+          {
+            cardinality: 'many-to-one',
+            embedding: 'person with team',
+            relationship: 'person_team using person(team_id) and team(id)',
+          },
+          {
+            cardinality: 'many-to-many',
+            embedding: 'person with team',
+            relationship:
+              'membership using membership_person_id_fkey(person_id) and membership_team_id_fkey(team_id)',
+          },
+          {
+            cardinality: 'many-to-many',
+            embedding: 'person with team',
+            relationship: 'pair using pair_person_id_fkey(person_id) and pair_team_id_fkey(team_id)',
+          },
+        ],
+        hint: "Try changing 'team' to one of the following: 'team!person_team', 'team!membership', 'team!pair'. Find the desired relationship in the 'details' key.",
+      });
+      const hinted = await get('/person?select=team!pair(*)&id=eq.1');
+      expect(hinted.json).toEqual([{ team: [] }]);
+    } finally {
+      await fx.db.exec('drop table pair; alter table person drop column team_id;');
+      await fx.rest.schema.reload();
+    }
+  });
+});

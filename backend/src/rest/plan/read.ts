@@ -94,12 +94,13 @@ function planSelect(
       const rel2 = findRelationship(ctx.cache, rel, item.name, item.hint);
       const key = item.alias ?? item.name;
       const childPath = [...path, key];
-      if (item.spread && !rel2.toOne) {
+      if (out.some((o) => o.kind === 'embed' && !o.spread && o.key === key) && !item.spread) {
         throw new RestError(
           400,
-          'PGRST119',
-          `A spread operation on '${item.name}' is not possible`,
-          "'...' can only be used on to-one relationships",
+          '42712',
+          `table name "${key}" specified more than once`,
+          null,
+          'Try renaming one of the embedded resources with an alias',
         );
       }
       const node = planNode(ctx, rel2.child, item.select, childPath);

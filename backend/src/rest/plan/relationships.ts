@@ -32,14 +32,70 @@ function build(
   return { fk, kind, toOne, parent, child, join: pairs };
 }
 
-function describe(r: Relationship): string {
-  const card = r.kind === 'm2o' ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many';
-  return `${r.parent.name} → ${r.child.name} (${card}, using ${r.fk.name})`;
+/** A table joins two others when both of its keys to them lie within its primary key. */
+function junctions(cache: SchemaCache, parent: Relation, target: Relation): Relationship[] {
+  const out: Relationship[] = [];
+  // In name order, so an ambiguity lists its candidates the same way on every database.
+  const tables = [...cache.relations.values()].sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const j of tables) {
+    if (j.kind !== 'table' || j.primaryKey.length < 2) continue;
+    const pk = new Set(j.primaryKey);
+    const keys = cache.foreignKeys.filter((f) => f.from === j.name && f.fromColumns.every((c) => pk.has(c)));
+    for (const toParent of keys) {
+      if (toParent.to !== parent.name) continue;
+      for (const toChild of keys) {
+        if (toChild === toParent || toChild.to !== target.name) continue;
+        out.push({
+          fk: toParent,
+          kind: 'm2m',
+          toOne: false,
+          parent,
+          child: target,
+          join: [],
+          junction: {
+            rel: j,
+            childFk: toChild,
+            toParent: toParent.fromColumns.map((c, i) => [
+              col(j, c),
+              col(parent, toParent.toColumns[i] as string),
+            ]),
+            toChild: toChild.fromColumns.map((c, i) => [
+              col(j, c),
+              col(target, toChild.toColumns[i] as string),
+            ]),
+          },
+        });
+      }
+    }
+  }
+  return out;
 }
+
+const cardinality = (r: Relationship) =>
+  r.kind === 'm2m'
+    ? 'many-to-many'
+    : r.kind === 'm2o'
+      ? 'many-to-one'
+      : r.toOne
+        ? 'one-to-one'
+        : 'one-to-many';
+
+/** One candidate as the ambiguity error lists it. */
+function describe(r: Relationship): Record<string, string> {
+  const cols = (fk: ForeignKey) =>
+    `${fk.from}(${fk.fromColumns.join(', ')}) and ${fk.to}(${fk.toColumns.join(', ')})`;
+  const relationship = r.junction
+    ? `${r.junction.rel.name} using ${r.fk.name}(${r.fk.fromColumns.join(', ')}) and ${r.junction.childFk.name}(${r.junction.childFk.fromColumns.join(', ')})`
+    : `${r.fk.name} using ${cols(r.fk)}`;
+  return { cardinality: cardinality(r), embedding: `${r.parent.name} with ${r.child.name}`, relationship };
+}
+
+/** The hint text that picks `r` out of the candidates. */
+const hintOf = (r: Relationship) => (r.junction ? r.junction.rel.name : r.fk.name);
 
 /**
  * Finds the relationship that embeds `name` (a table or view, a foreign-key column of the parent, or a
- * constraint name) into `parent`, narrowed by `hint` (constraint or column name).
+ * constraint name) into `parent`, narrowed by `hint` (constraint, column or junction table name).
  */
 export function findRelationship(
   cache: SchemaCache,
@@ -51,11 +107,16 @@ export function findRelationship(
   const push = (r: Relationship | null) => {
     if (r) found.push(r);
   };
-  if (cache.relations.has(name)) {
+  const target = cache.relations.get(name);
+  if (target) {
     for (const fk of cache.foreignKeys) {
-      if (fk.from === parent.name && fk.to === name) push(build(cache, fk, parent, 'm2o'));
+      // A key to its own table is embedded by its name as the rows pointing here (the children); the
+      // row it points to (the parent) is embedded by the key's column.
+      const self = fk.from === fk.to;
+      if (!self && fk.from === parent.name && fk.to === name) push(build(cache, fk, parent, 'm2o'));
       if (fk.to === parent.name && fk.from === name) push(build(cache, fk, parent, 'o2m'));
     }
+    found.push(...junctions(cache, parent, target));
   } else {
     for (const fk of cache.foreignKeys) {
       const byColumn = fk.from === parent.name && same(fk.fromColumns, [name]);
@@ -69,7 +130,9 @@ export function findRelationship(
           r.fk.name === hint ||
           same(r.fk.fromColumns, [hint]) ||
           same(r.fk.toColumns, [hint]) ||
-          r.child.name === hint,
+          r.child.name === hint ||
+          r.junction?.rel.name === hint ||
+          r.junction?.childFk.name === hint,
       )
     : found;
   if (matches.length === 1) return matches[0] as Relationship;
@@ -88,7 +151,7 @@ export function findRelationship(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-    matches.map(describe).join('; '),
-    `Try changing '${name}' to one of the following: ${matches.map((m) => `'${name}!${m.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    matches.map(describe),
+    `Try changing '${name}' to one of the following: ${matches.map((m) => `'${name}!${hintOf(m)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }

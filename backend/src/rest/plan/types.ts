@@ -4,13 +4,20 @@ import type { Column, DbFunction, ForeignKey, FunctionArg, Relation } from '../s
 /** A resolved relationship from `parent` to the embedded `child`. */
 export interface Relationship {
   fk: ForeignKey;
-  /** many-to-one: the parent holds the key; one-to-many: the child does. */
-  kind: 'm2o' | 'o2m';
+  /** many-to-one: the parent holds the key; one-to-many: the child does; many-to-many: a junction. */
+  kind: 'm2o' | 'o2m' | 'm2m';
   toOne: boolean;
   parent: Relation;
   child: Relation;
-  /** Pairs of (parent column, child column) that must be equal. */
+  /** Pairs of (parent column, child column) that must be equal (none for many-to-many). */
   join: [Column, Column][];
+  /** Many-to-many: the junction table, its key to the child, and its column pairs to each side. */
+  junction?: {
+    rel: Relation;
+    childFk: ForeignKey;
+    toParent: [Column, Column][];
+    toChild: [Column, Column][];
+  };
 }
 
 export interface PlanColumn {

@@ -97,6 +97,16 @@ function condition(b: SqlBuilder, alias: string, c: PlanCond): string {
 }
 
 function joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string[] {
+  const j = rel.junction;
+  if (j) {
+    // The child rows that a junction row pairs with the parent row.
+    const ja = `${childAlias}j`;
+    const on = [
+      ...j.toParent.map(([jc, p]) => `${ja}.${ident(jc.name)} = ${parentAlias}.${ident(p.name)}`),
+      ...j.toChild.map(([jc, ch]) => `${ja}.${ident(jc.name)} = ${childAlias}.${ident(ch.name)}`),
+    ];
+    return [`exists (select 1 from ${qualified(j.rel.name)} ${ja} where ${on.join(' and ')})`];
+  }
   return rel.join.map(([p, ch]) => `${childAlias}.${ident(ch.name)} = ${parentAlias}.${ident(p.name)}`);
 }
 
@@ -161,17 +171,24 @@ function columnValue(b: SqlBuilder, alias: string, c: PlanColumn): string {
   return c.cast ? `(${sql})::${c.cast}` : sql;
 }
 
-/** Key/value pairs of one output object; a spread embed adds the keys of its related row. */
+/** Key/value pairs of one output object; a spread embed adds the keys of its related row(s). */
 function pairs(b: SqlBuilder, alias: string, node: ReadNode): [string, string][] {
   const out: [string, string][] = [];
   for (const s of node.select) {
     if (s.kind === 'column') out.push([s.key, columnValue(b, alias, s)]);
+    // An embed selecting nothing (there to filter on) adds no key.
+    else if (s.node.select.length === 0) continue;
     else if (!s.spread) out.push([s.key, embedValue(b, alias, s)]);
     else {
       const f = embedFrom(b, alias, s);
       const where = f.where.length ? ` where ${f.where.join(' and ')}` : '';
       for (const [k, v] of pairs(b, f.alias, s.node)) {
-        out.push([k, `(select ${v} from ${f.from}${where} limit 1)`]);
+        if (s.rel.toOne) out.push([k, `(select ${v} from ${f.from}${where} limit 1)`]);
+        else {
+          // Spread over many rows: each key holds the array of its values, in the embed's order.
+          const inner = `select ${v} as v from ${f.from}${where}${orderBy(b, f.alias, s.node.order)}${paging(b, s.node)}`;
+          out.push([k, `coalesce((select json_agg(s.v) from (${inner}) s), '[]'::json)`]);
+        }
       }
     }
   }

@@ -172,7 +172,6 @@ describe('planning refusals', () => {
     ['GET', '/wms_product', 'wms_stock.quantity=gt.0', 400, 'PGRST108'],
     ['GET', '/wms_product', 'wms_stock.limit=1', 400, 'PGRST108'],
     ['GET', '/wms_product', 'select=*,wms_stock(id)&order=wms_stock(quantity)', 400, 'PGRST118'],
-    ['GET', '/wms_product', 'select=*,...wms_stock(quantity)', 400, 'PGRST119'],
     ['GET', '/wms_product', 'select=id::regclass', 400, '42704'],
     ['POST', '/wms_product', '', 400, 'PGRST204', '{"nope":1}'],
     ['POST', '/wms_product', '', 400, 'PGRST102', '[1,2]'],

@@ -29,6 +29,21 @@ function attributes(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const BARCODE = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** A spec's code: absent or blank is none; the database holds the same rule and the uniqueness. */
+function barcode(spec: Record<string, unknown>): string | null {
+  const v = spec.barcode;
+  if (v === undefined || v === null) return null;
+  const name = typeof spec.variantName === 'string' ? spec.variantName.trim() : '';
+  const bad = () => badRequest(`规格「${name}」的条码只能包含字母、数字和 -_.，最多 64 位`);
+  if (typeof v !== 'string') throw bad();
+  const code = v.trim();
+  if (code === '') return null;
+  if (!BARCODE.test(code)) throw bad();
+  return code;
+}
+
 function customerIdOf(body: Record<string, unknown>): number {
   const v = body.customerId;
   if (v === undefined || v === null) throw badRequest('请选择所属客户');
@@ -65,6 +80,8 @@ export function productPayload(body: Record<string, unknown>) {
         stockThreshold: threshold(spec, 'stockThreshold'),
         images: images(spec, 'images'),
         variantThumbnail: optionalText(spec, 'variantThumbnail'),
+        // Left out, a stored variant keeps its code; null or blank clears it.
+        ...('barcode' in spec ? { barcode: barcode(spec) } : {}),
       };
     }),
   };

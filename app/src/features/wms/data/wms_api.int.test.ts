@@ -163,6 +163,39 @@ describe('products', () => {
   });
 });
 
+describe('barcodes', () => {
+  it('finds the variant a saved code names, and nothing for an unknown or injected code', async () => {
+    const code = `KV-${tag}`;
+    const variants = await wmsApi.variantsOfProduct(productId);
+    await wmsApi.saveProduct({
+      productId,
+      customerId: customer.id,
+      productName: `集成纸箱${tag}`,
+      attributes: '40×30cm',
+      defaultThreshold: 0,
+      images: [],
+      remark: '易碎',
+      status: true,
+      specs: variants.map((v) => ({
+        productVariantId: v.id,
+        variantName: v.variantName,
+        attributes: Object.fromEntries([...v.attributes].map(([k, x]) => [k, String(x)])),
+        stockThreshold: v.stockThreshold,
+        images: [...v.images],
+        variantThumbnail: v.variantThumbnail,
+        barcode: v.variantName === '中号' ? code : null,
+      })),
+    });
+    const hit = await wmsApi.variantByBarcode(code);
+    expect(hit).toMatchObject({ productId, productVariantId: variant.中号, barcode: code, quantity: 3 });
+    expect((await wmsApi.variantsOfProduct(productId)).find((v) => v.id === variant.中号)?.barcode).toBe(
+      code,
+    );
+    expect(await wmsApi.variantByBarcode(`${code}X`)).toBeNull();
+    expect(await wmsApi.variantByBarcode(`${code},barcode.neq.x`)).toBeNull();
+  });
+});
+
 describe('stock', () => {
   it('reads the customer stock through every stock operation', async () => {
     const rows = await wmsApi.allStock({ customerId: customer.id });

@@ -75,6 +75,8 @@ export interface ProductSpecInput {
   stockThreshold: number;
   images: string[];
   variantThumbnail: string | null;
+  /** Optional; blank is none. */
+  barcode?: string | null;
 }
 
 export interface SaveProductInput {
@@ -410,6 +412,16 @@ export class WmsApi {
   }
 
   /** Every stock row of one product, newest variant first. */
+  /**
+   * The live variant a scanned code names, with its product, customer and stock; null when no live
+   * variant of the enterprise carries it. The code is only ever a bound value of the filter.
+   */
+  async variantByBarcode(code: string): Promise<StockView | null> {
+    const res = await (await readClient()).from('wms_stock_view').select('*').eq('barcode', code).limit(1);
+    const rows = convertRows(throwIfRestError(res).data, StockView.fromJson);
+    return rows[0] ?? null;
+  }
+
   async stockByProduct(productId: number): Promise<StockView[]> {
     const res = await (await readClient())
       .from('wms_stock_view')

@@ -32,6 +32,7 @@ const variantJson = {
   stock_threshold: 5,
   variant_thumbnail: 'v.jpg',
   images: ['a.jpg', 'b.jpg'],
+  barcode: '6901234567892',
 };
 const productJson = {
   id: 7,
@@ -64,6 +65,7 @@ const stockJson = {
   quantity: 4,
   effective_threshold: 5,
   is_warning: true,
+  barcode: 'KV-7-11',
 };
 const txnJson = {
   id: 100,
@@ -430,7 +432,7 @@ describe('value semantics', () => {
     );
     const v = ProductVariant.fromJson({ ...variantJson, images: ['a'], attributes: { k: 'v' } });
     expect(String(v)).toBe(
-      'ProductVariant(id: 11, productId: 7, customerId: 3, variantName: 红色 L, attributes: {k: v}, stockThreshold: 5, variantThumbnail: v.jpg, images: [a], quantity: 0)',
+      'ProductVariant(id: 11, productId: 7, customerId: 3, variantName: 红色 L, attributes: {k: v}, stockThreshold: 5, variantThumbnail: v.jpg, images: [a], quantity: 0, barcode: 6901234567892)',
     );
   });
 

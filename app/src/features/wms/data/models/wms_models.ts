@@ -181,6 +181,7 @@ export interface ProductVariantFields {
   variantThumbnail: string | null;
   images: readonly string[];
   quantity: number;
+  barcode: string | null;
 }
 
 const VARIANT_FIELDS = [
@@ -193,6 +194,7 @@ const VARIANT_FIELDS = [
   'variantThumbnail',
   'images',
   'quantity',
+  'barcode',
 ] as const satisfies readonly (keyof ProductVariantFields)[];
 
 /** One variant (spec, "规格") of a product. */
@@ -208,6 +210,7 @@ export class ProductVariant extends KvRecord<ProductVariantFields> implements Pr
   readonly variantThumbnail: string | null;
   readonly images: readonly string[];
   readonly quantity: number;
+  readonly barcode: string | null;
 
   constructor(
     f: Pick<ProductVariantFields, 'id' | 'productId' | 'customerId' | 'variantName'> &
@@ -223,6 +226,7 @@ export class ProductVariant extends KvRecord<ProductVariantFields> implements Pr
     this.variantThumbnail = f.variantThumbnail ?? null;
     this.images = Object.freeze([...(f.images ?? [])]);
     this.quantity = f.quantity ?? 0;
+    this.barcode = f.barcode ?? null;
     Object.freeze(this);
   }
 
@@ -239,6 +243,7 @@ export class ProductVariant extends KvRecord<ProductVariantFields> implements Pr
       variantThumbnail: optStr(r, j, 'variant_thumbnail'),
       images: stringList(j.images),
       quantity: intOr0(r, j, 'quantity'),
+      barcode: optStr(r, j, 'barcode'),
     });
   }
 
@@ -253,6 +258,7 @@ export class ProductVariant extends KvRecord<ProductVariantFields> implements Pr
       stock_threshold: this.stockThreshold,
       variant_thumbnail: this.variantThumbnail,
       images: [...this.images],
+      barcode: this.barcode,
     };
   }
 
@@ -442,6 +448,7 @@ export interface StockViewFields {
   quantity: number;
   effectiveThreshold: number;
   isWarning: boolean;
+  barcode: string | null;
 }
 
 const STOCK_VIEW_FIELDS = [
@@ -459,6 +466,7 @@ const STOCK_VIEW_FIELDS = [
   'quantity',
   'effectiveThreshold',
   'isWarning',
+  'barcode',
 ] as const satisfies readonly (keyof StockViewFields)[];
 
 /** One row of the stock view: one variant's stock held for one customer, with the names joined in. */
@@ -479,6 +487,7 @@ export class StockView extends KvRecord<StockViewFields> implements StockViewFie
   readonly quantity: number;
   readonly effectiveThreshold: number;
   readonly isWarning: boolean;
+  readonly barcode: string | null;
 
   constructor(
     f: Pick<
@@ -502,6 +511,7 @@ export class StockView extends KvRecord<StockViewFields> implements StockViewFie
     this.quantity = f.quantity ?? 0;
     this.effectiveThreshold = f.effectiveThreshold ?? 0;
     this.isWarning = f.isWarning ?? false;
+    this.barcode = f.barcode ?? null;
     Object.freeze(this);
   }
 
@@ -523,6 +533,7 @@ export class StockView extends KvRecord<StockViewFields> implements StockViewFie
       quantity: intOr0(r, j, 'quantity'),
       effectiveThreshold: intOr0(r, j, 'effective_threshold'),
       isWarning: boolOr(r, j, 'is_warning', false),
+      barcode: optStr(r, j, 'barcode'),
     });
   }
 
@@ -542,6 +553,7 @@ export class StockView extends KvRecord<StockViewFields> implements StockViewFie
       quantity: this.quantity,
       effective_threshold: this.effectiveThreshold,
       is_warning: this.isWarning,
+      barcode: this.barcode,
     };
   }
 

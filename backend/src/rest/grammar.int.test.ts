@@ -301,3 +301,58 @@ describe(`relationship resolution on ${testEngine}`, () => {
     }
   });
 });
+
+describe(`functions of a row on ${testEngine}`, () => {
+  it.each([
+    [
+      'a set-returning function embedded as a to-many relation',
+      '/person?select=id,msgs:get_messages(body)&id=in.(1,3)&order=id&msgs.order=id.desc',
+      [
+        { id: 1, msgs: [{ body: 'again' }, { body: 'hello' }] },
+        { id: 3, msgs: [] },
+      ],
+    ],
+    [
+      'a rows-1 function embedded to one, with filters inside and !inner',
+      '/person?select=name,parent:parent_of!inner(name)&parent.name=eq.Ada&order=id',
+      [
+        { name: 'Bo', parent: { name: 'Ada' } },
+        { name: 'Cy', parent: { name: 'Ada' } },
+      ],
+    ],
+    [
+      'a computed column selected, filtered and ordered by',
+      '/person?select=name,label&label=ilike.*d*&order=label.desc',
+      [
+        { name: 'Di', label: 'Di (di)' },
+        { name: 'Ada', label: 'Ada (ada)' },
+      ],
+    ],
+    [
+      'a computed column inside an embed',
+      '/person?select=name,message_sender(loud:shout)&id=eq.2',
+      [{ name: 'Bo', message_sender: [{ loud: 'HI' }] }],
+    ],
+    [
+      'a computed column on the rows of a procedure',
+      '/rpc/people?select=label&label=ilike.d*',
+      [{ label: 'Di (di)' }],
+    ],
+    [
+      'a function embedded in the rows of a procedure',
+      '/rpc/people?select=name,get_messages(sent)&id=eq.2',
+      [{ name: 'Bo', get_messages: [{ sent: '2026-01-02' }] }],
+    ],
+  ])('%s', async (_, path, want) => {
+    const r = await get(path);
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual(want);
+  });
+
+  it('keeps computed columns out of * and out of writes', async () => {
+    const star = await get('/person?id=eq.1');
+    expect(Object.keys((star.json as object[])[0] as object)).not.toContain('label');
+    const w = await send('PATCH', '/person?id=eq.1', { body: { label: 'x' } });
+    expect(w.json).toMatchObject({ code: 'PGRST204' });
+  });
+});

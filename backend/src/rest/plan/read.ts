@@ -1,6 +1,6 @@
 import { RestError } from '../errors.ts';
 import type { Condition, Filter, Logic, ParsedQuery, SelectItem } from '../parse/types.ts';
-import type { Column, Relation, SchemaCache } from '../schema/cache.ts';
+import { type Column, computedColumn, type Relation, type SchemaCache } from '../schema/cache.ts';
 import { findRelationship } from './relationships.ts';
 import type { PlanColumn, PlanCond, PlanEmbed, PlanOrder, ReadNode } from './types.ts';
 
@@ -36,8 +36,8 @@ export function unknownColumn(rel: Relation, name: string): RestError {
   return new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
 }
 
-export function columnOf(rel: Relation, name: string): Column {
-  const c = rel.byName.get(name);
+export function columnOf(rel: Relation, name: string, cache?: SchemaCache): Column {
+  const c = rel.byName.get(name) ?? (cache ? computedColumn(cache, rel, name) : undefined);
   if (!c) throw unknownColumn(rel, name);
   return c;
 }
@@ -49,11 +49,16 @@ export interface PlanContext {
   used: Set<string>;
 }
 
-function planCondition(rel: Relation, expr: Condition | Logic, embeds: PlanEmbed[]): PlanCond {
+function planCondition(
+  cache: SchemaCache,
+  rel: Relation,
+  expr: Condition | Logic,
+  embeds: PlanEmbed[],
+): PlanCond {
   if (expr.kind === 'logic') {
-    return { ...expr, children: expr.children.map((c) => planCondition(rel, c, embeds)) };
+    return { ...expr, children: expr.children.map((c) => planCondition(cache, rel, c, embeds)) };
   }
-  const column = rel.byName.get(expr.column);
+  const column = rel.byName.get(expr.column) ?? computedColumn(cache, rel, expr.column);
   if (!column) {
     // `embed=is.null` / `embed=not.is.null` filters the parent on having a related row.
     const embed = embeds.find((e) => e.key === expr.column);
@@ -81,7 +86,7 @@ function planSelect(
     if (item.kind === 'star') {
       for (const column of rel.columns) out.push({ kind: 'column', key: column.name, column, json: [] });
     } else if (item.kind === 'field') {
-      const column = columnOf(rel, item.name);
+      const column = columnOf(rel, item.name, ctx.cache);
       let cast: string | undefined;
       if (item.cast !== undefined) {
         cast = casts[item.cast.toLowerCase()];
@@ -120,9 +125,10 @@ export function planNode(ctx: PlanContext, rel: Relation, items: SelectItem[], p
   ctx.used.add(key);
   const select = planSelect(ctx, rel, items, path);
   const embeds = select.filter((s): s is PlanEmbed => s.kind === 'embed');
-  const where = filtersAt(ctx.query.filters, key).map((f) => planCondition(rel, f.expr, embeds));
+  const where = filtersAt(ctx.query.filters, key).map((f) => planCondition(ctx.cache, rel, f.expr, embeds));
   const order: PlanOrder[] = (ctx.query.order.get(key) ?? []).map((t) => {
-    if (!t.relation) return { column: columnOf(rel, t.column), json: t.json, dir: t.dir, nulls: t.nulls };
+    if (!t.relation)
+      return { column: columnOf(rel, t.column, ctx.cache), json: t.json, dir: t.dir, nulls: t.nulls };
     const embed = embeds.find((e) => e.key === t.relation);
     if (!embed) {
       throw new RestError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`);
@@ -136,7 +142,7 @@ export function planNode(ctx: PlanContext, rel: Relation, items: SelectItem[], p
       );
     }
     return {
-      column: columnOf(embed.rel.child, t.column),
+      column: columnOf(embed.rel.child, t.column, ctx.cache),
       json: t.json,
       dir: t.dir,
       nulls: t.nulls,

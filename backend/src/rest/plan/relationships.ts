@@ -1,5 +1,11 @@
 import { RestError } from '../errors.ts';
-import type { Column, ForeignKey, Relation, SchemaCache } from '../schema/cache.ts';
+import {
+  type Column,
+  type ForeignKey,
+  type Relation,
+  rowFunction,
+  type SchemaCache,
+} from '../schema/cache.ts';
 import type { Relationship } from './types.ts';
 
 const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -72,13 +78,17 @@ function junctions(cache: SchemaCache, parent: Relation, target: Relation): Rela
 }
 
 const cardinality = (r: Relationship) =>
-  r.kind === 'm2m'
-    ? 'many-to-many'
-    : r.kind === 'm2o'
+  r.kind === 'fn'
+    ? r.toOne
       ? 'many-to-one'
-      : r.toOne
-        ? 'one-to-one'
-        : 'one-to-many';
+      : 'one-to-many'
+    : r.kind === 'm2m'
+      ? 'many-to-many'
+      : r.kind === 'm2o'
+        ? 'many-to-one'
+        : r.toOne
+          ? 'one-to-one'
+          : 'one-to-many';
 
 /** One candidate as the ambiguity error lists it. */
 function describe(r: Relationship): Record<string, string> {
@@ -103,6 +113,22 @@ export function findRelationship(
   name: string,
   hint: string | undefined,
 ): Relationship {
+  // A function of the parent's row returning rows of a relation is embedded by its own name, and
+  // stands in for any key relationship of that name.
+  const fn = rowFunction(cache, parent, name);
+  const fnChild = fn?.returns.kind === 'composite' && fn.returns.relation;
+  if (fn && fnChild && !hint) {
+    const child = cache.relations.get(fnChild) as Relation;
+    return {
+      fk: { name: fn.name, from: parent.name, fromColumns: [], to: child.name, toColumns: [] },
+      kind: 'fn',
+      fn: fn.name,
+      toOne: !fn.returnsSet || fn.rows === 1,
+      parent,
+      child,
+      join: [],
+    };
+  }
   const found: Relationship[] = [];
   const push = (r: Relationship | null) => {
     if (r) found.push(r);

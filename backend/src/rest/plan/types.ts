@@ -5,12 +5,14 @@ import type { Column, DbFunction, ForeignKey, FunctionArg, Relation } from '../s
 export interface Relationship {
   fk: ForeignKey;
   /** many-to-one: the parent holds the key; one-to-many: the child does; many-to-many: a junction. */
-  kind: 'm2o' | 'o2m' | 'm2m';
+  kind: 'm2o' | 'o2m' | 'm2m' | 'fn';
   toOne: boolean;
   parent: Relation;
   child: Relation;
   /** Pairs of (parent column, child column) that must be equal (none for many-to-many). */
   join: [Column, Column][];
+  /** A function of the parent's row returning the child's rows, embedded in place of a key. */
+  fn?: string;
   /** Many-to-many: the junction table, its key to the child, and its column pairs to each side. */
   junction?: {
     rel: Relation;

@@ -13,6 +13,11 @@ export interface Column {
   notNull: boolean;
   /** Default expression as the catalog writes it, or null. */
   default: string | null;
+  /**
+   * A computed column: the value of function `fn` of the row, whose type is relation `rowType`.
+   * Never part of `*` and never written.
+   */
+  computedBy?: { fn: string; rowType: string };
 }
 
 export interface Relation {
@@ -54,6 +59,8 @@ export interface DbFunction {
   volatility: 'immutable' | 'stable' | 'volatile';
   returnsSet: boolean;
   returns: FunctionReturn;
+  /** The planner's estimate of rows returned (ROWS); 1 makes an embedded function to-one. */
+  rows?: number;
 }
 
 export interface SchemaCache {
@@ -95,6 +102,7 @@ select coalesce(json_agg(f), '[]')::text as doc from (
 const functionsSql = `
 select coalesce(json_agg(f), '[]')::text as doc from (
   select p.proname as name, p.provolatile::text as volatility, p.proretset as "returnsSet",
+    p.prorows::float8 as rows,
     p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
     to_json(p.proargnames) as argnames, to_json(p.proargmodes::text[]) as argmodes,
     (select json_agg(format_type(x, null) order by o)
@@ -136,6 +144,7 @@ interface RawRelation {
 
 interface RawFunction {
   name: string;
+  rows: number;
   volatility: string;
   returnsSet: boolean;
   nargs: number;
@@ -290,8 +299,30 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       volatility: f.volatility === 'i' ? 'immutable' : f.volatility === 's' ? 'stable' : 'volatile',
       returnsSet: f.returnsSet,
       returns,
+      rows: Number(f.rows),
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
   }
   return { relations, foreignKeys, functions };
+}
+
+/** The one-parameter functions of `rel`'s row type: computed columns and embeddable relations. */
+export function rowFunction(cache: SchemaCache, rel: Relation, name: string): DbFunction | undefined {
+  return cache.functions
+    .get(name)
+    ?.find((f) => f.args.length === 1 && f.args[0]?.type === rel.name && f.returns.kind !== 'void');
+}
+
+/** A computed column of `rel`: a function of its row returning one value. */
+export function computedColumn(cache: SchemaCache, rel: Relation, name: string): Column | undefined {
+  const f = rowFunction(cache, rel, name);
+  if (!f || f.returnsSet || f.returns.kind !== 'scalar') return undefined;
+  return {
+    name,
+    type: f.returns.type,
+    category: 'U',
+    notNull: false,
+    default: null,
+    computedBy: { fn: f.name, rowType: rel.name },
+  };
 }

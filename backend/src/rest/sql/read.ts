@@ -38,7 +38,9 @@ function columnExpr(
   column: Column,
   json: JsonStep[],
 ): { sql: string; type: string } {
-  let sql = `${alias}.${ident(column.name)}`;
+  const by = column.computedBy;
+  // A computed column is its function applied to the whole row, seen as the function's row type.
+  let sql = by ? `${qualified(by.fn)}(${alias}::${qualified(by.rowType)})` : `${alias}.${ident(column.name)}`;
   if (json.length === 0) return { sql, type: column.type };
   for (const step of json) {
     const key = /^-?\d+$/.test(step.key) ? `${b.param(step.key)}::integer` : b.param(step.key);
@@ -119,6 +121,12 @@ export function whereOf(b: SqlBuilder, alias: string, node: ReadNode): string[] 
   return out;
 }
 
+/** What the related rows are read from: the child relation, or the function of the parent's row. */
+function sourceOf(rel: Relationship, parentAlias: string, alias: string): string {
+  if (rel.fn) return `${qualified(rel.fn)}(${parentAlias}::${qualified(rel.parent.name)}) ${alias}`;
+  return `${qualified(rel.child.name)} ${alias}`;
+}
+
 function embedFrom(
   b: SqlBuilder,
   parentAlias: string,
@@ -126,12 +134,12 @@ function embedFrom(
 ): { alias: string; from: string; where: string[] } {
   const alias = b.alias();
   const where = [...joinCondition(e.rel, parentAlias, alias), ...whereOf(b, alias, e.node)];
-  return { alias, from: `${qualified(e.rel.child.name)} ${alias}`, where };
+  return { alias, from: sourceOf(e.rel, parentAlias, alias), where };
 }
 
 function existsQuery(b: SqlBuilder, parentAlias: string, e: PlanEmbed): string {
   const f = embedFrom(b, parentAlias, e);
-  return `select 1 from ${f.from} where ${f.where.join(' and ')}`;
+  return `select 1 from ${f.from}${f.where.length ? ` where ${f.where.join(' and ')}` : ''}`;
 }
 
 export function orderBy(b: SqlBuilder, alias: string, order: PlanOrder[]): string {
@@ -141,7 +149,8 @@ export function orderBy(b: SqlBuilder, alias: string, order: PlanOrder[]): strin
     if (o.via) {
       const a = b.alias();
       const col = columnExpr(b, a, o.column, o.json).sql;
-      expr = `(select ${col} from ${qualified(o.via.child.name)} ${a} where ${joinCondition(o.via, alias, a).join(' and ')} limit 1)`;
+      const on = joinCondition(o.via, alias, a);
+      expr = `(select ${col} from ${sourceOf(o.via, alias, a)}${on.length ? ` where ${on.join(' and ')}` : ''} limit 1)`;
     } else {
       expr = columnExpr(b, alias, o.column, o.json).sql;
     }

@@ -82,13 +82,22 @@ async function openAndWait(page: Page, tap: string, selector: string, textTest: 
 /** Types `text` one key at a time with pauses; per key the time to the next frame and to the filtered frame. */
 async function typeAndMeasure(page: Page, text: string) {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __applies: { apply: number; frame: number }[] };
+    const w = window as unknown as {
+      __keys: number[];
+      __work: number[];
+      __applies: { apply: number; frame: number }[];
+    };
     w.__keys = [];
+    w.__work = [];
     w.__applies = [];
     document.addEventListener(
       'input',
       () => {
         const t0 = performance.now();
+        // A message task runs once the event and the render it caused are done: the work of the keystroke.
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => w.__work.push(performance.now() - t0);
+        ch.port2.postMessage(0);
         requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
       },
       { capture: true },
@@ -116,8 +125,12 @@ async function typeAndMeasure(page: Page, text: string) {
     await page.waitForTimeout(450);
   }
   return page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __applies: { apply: number; frame: number }[] };
-    return { keys: w.__keys, applies: w.__applies };
+    const w = window as unknown as {
+      __keys: number[];
+      __work: number[];
+      __applies: { apply: number; frame: number }[];
+    };
+    return { keys: w.__keys, work: w.__work, applies: w.__applies };
   });
 }
 
@@ -180,7 +193,8 @@ async function main() {
       );
 
       const typed = await typeAndMeasure(page, 'hzjx');
-      for (const k of typed.keys) add('keystroke → next frame', k);
+      for (const k of typed.work) add('keystroke: input event and its render', k);
+      for (const k of typed.keys) add('keystroke → next frame drawn', k);
       for (const a of typed.applies) {
         add('keyword applied: filter + sort (kv:stock-customers-apply)', a.apply);
         add('keyword applied: filter start → filtered frame', a.frame);

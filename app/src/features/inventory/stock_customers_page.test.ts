@@ -161,7 +161,8 @@ describe('_StockCustomersPageState', () => {
     vi.advanceTimersByTime(150);
     s._onKeyword(' czb ');
     vi.advanceTimersByTime(199);
-    expect(s.view).toMatchObject({ search: ' czb ', keyword: '' });
+    expect(s.searchText.get()).toBe(' czb ');
+    expect(s.view.keyword).toBe('');
     vi.advanceTimersByTime(1);
     expect(s.view.keyword).toBe('czb');
     expect(wms.stockCounts).not.toHaveBeenCalled();
@@ -175,7 +176,8 @@ describe('_StockCustomersPageState', () => {
     await s._openFilter();
     expect(openFilter).toHaveBeenCalledWith(ListFilter.empty, '');
     vi.advanceTimersByTime(500);
-    expect(s.view).toMatchObject({ search: '青城', keyword: '青城', filter });
+    expect(s.searchText.get()).toBe('青城');
+    expect(s.view).toMatchObject({ keyword: '青城', filter });
     await s._openFilter();
     expect(s.view.keyword).toBe('青城');
   });
@@ -186,7 +188,8 @@ describe('_StockCustomersPageState', () => {
     s._onKeyword('abc');
     s._clearAll();
     vi.advanceTimersByTime(500);
-    expect(s.view).toMatchObject({ search: '', keyword: '', filter: ListFilter.empty });
+    expect(s.searchText.get()).toBe('');
+    expect(s.view).toMatchObject({ keyword: '', filter: ListFilter.empty });
   });
 
   it('opens a customer’s stock by product with its id, name and type', async () => {

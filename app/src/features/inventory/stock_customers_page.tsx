@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore } from 'react';
 import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
 import { preferenceStore } from '../../core/config/preferences';
@@ -111,8 +111,6 @@ export function _apply(
 
 export interface StockCustomersView {
   load: FutureView<_CustomerStock[]>;
-  /** The search field's text. */
-  search: string;
   /** The applied keyword (the search text after 200 ms of quiet, trimmed). */
   keyword: string;
   filter: ListFilter;
@@ -128,19 +126,43 @@ export interface StockCustomersDeps {
   openFilter(filter: ListFilter, keyword: string): Promise<{ filter: ListFilter; keyword: string } | null>;
 }
 
+/**
+ * The search field's text, held apart from the page's snapshot: a keystroke then re-renders the field
+ * alone, not the page and its rows, which keeps typing fluid on a long list and a slow phone.
+ */
+export class _SearchText {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): string => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(value: string): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
   private readonly _future = new FutureSlot<_CustomerStock[]>(
     (load) => this.setState({ load }),
     describeError,
   );
   private keywordTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The search field's text; the list follows it only through the debounced keyword. */
+  readonly searchText = new _SearchText();
 
   constructor(
     readonly type: string,
     private readonly deps: StockCustomersDeps,
     private readonly ui: Pick<ScreenDeps, 'push'>,
   ) {
-    super({ load: futureNotStarted, search: '', keyword: '', filter: ListFilter.empty, sort: 'name' });
+    super({ load: futureNotStarted, keyword: '', filter: ListFilter.empty, sort: 'name' });
     this.onDispose(() => clearTimeout(this.keywordTimer));
   }
 
@@ -188,16 +210,15 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
   };
 
   _onKeyword = (text: string): void => {
-    this.setState({ search: text });
+    this.searchText.set(text);
     clearTimeout(this.keywordTimer);
     this.keywordTimer = setTimeout(() => {
       this.keywordTimer = undefined;
-      if (!this.disposed) this.setState({ keyword: this.view.search.trim() });
+      if (!this.disposed) this.setState({ keyword: this.searchText.get().trim() });
     }, KEYWORD_DEBOUNCE_MS);
   };
 
   _clearSearch = (): void => {
-    this.setState({ search: '' });
     this._onKeyword('');
   };
 
@@ -206,7 +227,8 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
     if (!r || this.disposed) return;
     clearTimeout(this.keywordTimer);
     this.keywordTimer = undefined;
-    this.setState({ search: r.keyword, keyword: r.keyword, filter: r.filter });
+    this.searchText.set(r.keyword);
+    this.setState({ keyword: r.keyword, filter: r.filter });
   };
 
   _setFilter = (filter: ListFilter): void => {
@@ -216,7 +238,8 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
   _clearAll = (): void => {
     clearTimeout(this.keywordTimer);
     this.keywordTimer = undefined;
-    this.setState({ search: '', keyword: '', filter: ListFilter.empty });
+    this.searchText.set('');
+    this.setState({ keyword: '', filter: ListFilter.empty });
   };
 
   /** Returning from a customer's stock does not reload: nothing there changes it. */
@@ -238,7 +261,7 @@ function _LetterBadge({ name, warn }: { name: string; warn: boolean }) {
   );
 }
 
-/** Memoised: typing in the search field re-renders the page, and the rows shown have not changed. */
+/** Memoised: a re-render of the page (a sort, a filter) redraws only the rows that changed. */
 const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => void }) {
   return (
     <KvListRow onTap={() => open(c)}>
@@ -261,6 +284,19 @@ const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _Cus
     </KvListRow>
   );
 });
+
+function _SearchField({ s, filterCount }: { s: _StockCustomersPageState; filterCount: number }) {
+  const text = useSyncExternalStore(s.searchText.subscribe, s.searchText.get, s.searchText.get);
+  return (
+    <KvSearchBar
+      value={text}
+      hint="搜索名称，可输拼音首字母"
+      onChange={s._onKeyword}
+      onClear={s._clearSearch}
+      filterButton={<KvFilterButton count={filterCount} onTap={() => void s._openFilter()} />}
+    />
+  );
+}
 
 const SORT_SEGMENTS = _Sort.values.map((v) => ({ value: v, label: _Sort.caption[v] }));
 const FILTER_FIELDS = [FilterField.onlyWarning] as const;
@@ -326,13 +362,7 @@ export function StockCustomersPage({ type }: { type: string }) {
       title={company ? '公司物料' : '客户物料'}
       band={
         <KvToolbar height={96}>
-          <KvSearchBar
-            value={v.search}
-            hint="搜索名称，可输拼音首字母"
-            onChange={s._onKeyword}
-            onClear={s._clearSearch}
-            filterButton={<KvFilterButton count={v.filter.activeCount} onTap={() => void s._openFilter()} />}
-          />
+          <_SearchField s={s} filterCount={v.filter.activeCount} />
           <KvSegmented segments={SORT_SEGMENTS} selected={v.sort} onChange={s._setSort} ariaLabel="排序" />
         </KvToolbar>
       }

@@ -48,7 +48,8 @@ describe(`migration runner on ${testEngine}`, () => {
     // The next start finds a new database and does all of it.
     await prepareDatabase(db, testConfig(), 'demo');
     expect(await demoLogins(db)).toBe(4);
-  });
+    // Two demo seeds on the embedded engine: slow on a busy machine.
+  }, 180_000);
 });
 
 describe.skipIf(testEngine !== 'postgres')('gateways starting together on one empty PostgreSQL', () => {

@@ -356,3 +356,28 @@ describe(`functions of a row on ${testEngine}`, () => {
     expect(w.json).toMatchObject({ code: 'PGRST204' });
   });
 });
+
+describe(`media types on ${testEngine}`, () => {
+  it('answers rows as CSV: a header of keys, null as empty, text with separators quoted', async () => {
+    const r = await get('/person?select=id,name,nick,label&id=in.(1,2)&order=id', { accept: 'text/csv' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(r.text).toBe('id,name,nick,label\n1,Ada,,"Ada (ada)"\n2,Bo,b,"Bo (bo)"');
+    const none = await get('/rpc/people?select=id,name&id=eq.99', { accept: 'text/csv' });
+    expect(none.text).toBe('id,name');
+  });
+
+  it.each([
+    [
+      'application/vnd.pgrst.array+json;nulls=stripped',
+      '/person?select=id,nick,parent_id(nick)&id=in.(1,4)&order=id',
+      [{ id: 1 }, { id: 4, nick: 'd', parent_id: { nick: 'b' } }],
+    ],
+    ['application/vnd.pgrst.object+json;nulls=stripped', '/person?select=id,nick,score&id=eq.3', { id: 3 }],
+  ])('%s leaves null members out', async (accept, path, want) => {
+    const r = await get(path, { accept });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual(want);
+    expect(r.headers.get('content-type')).toContain('nulls=stripped');
+  });
+});

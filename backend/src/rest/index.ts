@@ -5,6 +5,7 @@ import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute } from './execute.ts';
 import { identify } from './identity.ts';
+import { represent } from './media.ts';
 import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { parseRequest } from './parse/request.ts';
 import type { ParsedRequest } from './parse/types.ts';
@@ -79,7 +80,7 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
       const stmt = buildSql(plan);
       checkStatementSize(stmt, limits);
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs);
-      const answer = answerOf(plan, out, req.prefer);
+      const answer = represent(answerOf(plan, out, req.prefer), plan, req.media);
       const sent =
         answer.body === null
           ? null

@@ -3,7 +3,16 @@ import { parseLogicList, parseOperation } from './filter.ts';
 import { readName, splitTop, stripBlanks } from './lexer.ts';
 import { parseOrder } from './order.ts';
 import { parseSelect, readJsonPath } from './select.ts';
-import type { Filter, Method, ParsedQuery, ParsedRequest, Preferences, RawBody, RawMedia } from './types.ts';
+import type {
+  Filter,
+  MediaChoice,
+  Method,
+  ParsedQuery,
+  ParsedRequest,
+  Preferences,
+  RawBody,
+  RawMedia,
+} from './types.ts';
 
 export interface RawRequest {
   method: string;
@@ -81,13 +90,31 @@ export function parsePrefer(values: string | undefined): Preferences {
 
 /** Does the Accept header ask for one object? Throws 406 when nothing we can send is acceptable. */
 export function parseAccept(accept: string | undefined): boolean {
-  if (!accept || accept.trim() === '') return false;
-  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
-  if (types.some((t) => t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object')) {
-    return true;
-  }
+  return parseMedia(accept).singular;
+}
+
+/**
+ * What the Accept header asks for: one object or an array, JSON or CSV, and whether null members
+ * are left out (`nulls=stripped`). Throws 406 when nothing we can send is acceptable.
+ */
+export function parseMedia(accept: string | undefined): MediaChoice {
+  const plain: MediaChoice = { singular: false, csv: false, stripNulls: false };
+  if (!accept || accept.trim() === '') return plain;
+  const types = accept.split(',').map((t) => {
+    const [name, ...params] = t.split(';').map((x) => x.trim().toLowerCase());
+    return { name: name ?? '', stripNulls: params.includes('nulls=stripped') };
+  });
+  const object = types.find(
+    (t) => t.name === 'application/vnd.pgrst.object+json' || t.name === 'application/vnd.pgrst.object',
+  );
+  if (object) return { ...plain, singular: true, stripNulls: object.stripNulls };
   const ok = ['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json', ''];
-  if (types.some((t) => ok.includes(t))) return false;
+  // The first type we can send wins.
+  for (const t of types) {
+    if (t.name === 'text/csv') return { ...plain, csv: true };
+    if (ok.includes(t.name))
+      return { ...plain, stripNulls: t.name === 'application/vnd.pgrst.array+json' && t.stripNulls };
+  }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 200)}`);
 }
 
@@ -164,7 +191,8 @@ export function parseRequest(
   }
 
   const prefer = parsePrefer(raw.header('prefer'));
-  const singular = parseAccept(raw.header('accept'));
+  const media = parseMedia(raw.header('accept'));
+  const singular = media.singular;
   let body: unknown;
   let rawBody: RawBody | undefined;
   if (method === 'POST' || method === 'PATCH') {
@@ -192,7 +220,17 @@ export function parseRequest(
       if (target.kind === 'rpc') rawBody = { media: 'json', text: text.trim() === '' ? '{}' : text };
     }
   }
-  return { method, target, query, rpcParams, prefer, singular, body, ...(rawBody ? { raw: rawBody } : {}) };
+  return {
+    method,
+    target,
+    query,
+    rpcParams,
+    prefer,
+    singular,
+    media,
+    body,
+    ...(rawBody ? { raw: rawBody } : {}),
+  };
 }
 
 const rawMediaTypes: Record<string, RawMedia | undefined> = {

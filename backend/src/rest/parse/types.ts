@@ -118,6 +118,8 @@ export interface ParsedRequest {
   prefer: Preferences;
   /** Accept asked for one bare object (application/vnd.pgrst.object+json). */
   singular: boolean;
+  /** The representation Accept asked for. */
+  media?: MediaChoice;
   /** Parsed JSON body of POST/PATCH (undefined when there is none). */
   body: unknown;
   /**
@@ -131,4 +133,12 @@ export type RawMedia = 'json' | 'text' | 'xml' | 'bytea';
 export interface RawBody {
   media: RawMedia;
   text: string;
+}
+
+export interface MediaChoice {
+  singular: boolean;
+  /** text/csv: a header line of keys, then one line per row. */
+  csv: boolean;
+  /** `nulls=stripped`: members whose value is null are left out of the JSON. */
+  stripNulls: boolean;
 }

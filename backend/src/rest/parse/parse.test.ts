@@ -268,7 +268,7 @@ describe('headers, path and body', () => {
   });
 
   it.each([
-    [{ accept: 'text/csv' }, {}, 406, 'PGRST107'],
+    [{ accept: 'text/html' }, {}, 406, 'PGRST107'],
     [{ 'accept-profile': 'auth' }, {}, 406, 'PGRST106'],
     [{ 'content-profile': 'private' }, { method: 'POST', body: '{}' }, 406, 'PGRST106'],
     [{ 'content-type': 'text/plain' }, { method: 'POST', body: 'x' }, 415, 'PGRST107'],
@@ -299,5 +299,21 @@ describe('headers, path and body', () => {
       ['b', 'eq.2'],
     ]);
     expect(r.query.filters).toEqual([]);
+  });
+});
+
+describe('media types', () => {
+  it.each([
+    ['text/csv', { singular: false, csv: true, stripNulls: false }],
+    ['text/html, text/csv, application/json', { singular: false, csv: true, stripNulls: false }],
+    ['application/json, text/csv', { singular: false, csv: false, stripNulls: false }],
+    ['application/vnd.pgrst.array+json;nulls=stripped', { singular: false, csv: false, stripNulls: true }],
+    ['application/vnd.pgrst.object+json; nulls=stripped', { singular: true, csv: false, stripNulls: true }],
+    [
+      'application/json, application/vnd.pgrst.object+json',
+      { singular: true, csv: false, stripNulls: false },
+    ],
+  ])('Accept %s', (accept, want) => {
+    expect(parse('', { header: (n) => (n === 'accept' ? accept : undefined) }).media).toEqual(want);
   });
 });

@@ -153,5 +153,7 @@ describe('large demo data', () => {
     } finally {
       await big.close();
     }
-  });
+    // Seeding 20,000 stock rows with their opening movements takes seconds alone and minutes on a
+    // machine busy with other runs.
+  }, 300_000);
 });

@@ -117,6 +117,7 @@ async function setup(profile: PermProfile | null | Error, over: { failOverview?:
   });
   const notices = await fakeNoticeApi({ latest: vi.fn(async () => notice) });
   const invalidateProfile = vi.fn();
+  const refreshUnread = vi.fn(async () => {});
   const ui = fakeScreenDeps();
   const s = new _HomeTabState(
     {
@@ -127,10 +128,11 @@ async function setup(profile: PermProfile | null | Error, over: { failOverview?:
         return profile;
       },
       invalidateProfile,
+      refreshUnread,
     },
     ui,
   );
-  return { s, wms, notices, ui, invalidateProfile };
+  return { s, wms, notices, ui, invalidateProfile, refreshUnread };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -217,10 +219,17 @@ describe('_HomeTabState', () => {
     expect(s.getSnapshot().last).toEqual({ ok: false, message: '断网了' });
   });
 
-  it('passes the notice as the extra of its detail', async () => {
-    const { s, ui } = await setup(new PermProfile('admin'));
-    await s._pushThenRefresh('/notice-detail', notice);
+  it('passes the notice as the extra of its detail, and recounts the unread badge once it is closed', async () => {
+    const { s, ui, refreshUnread } = await setup(new PermProfile('admin'));
+    let close: (v: unknown) => void = () => {};
+    ui.push.mockImplementation(() => new Promise((r) => (close = r)));
+    const opened = s._pushThenRefresh('/notice-detail', notice);
+    await settle();
     expect(ui.push).toHaveBeenCalledWith('/notice-detail', notice);
+    expect(refreshUnread).not.toHaveBeenCalled();
+    close(undefined);
+    await opened;
+    expect(refreshUnread).toHaveBeenCalledTimes(1);
   });
 });
 

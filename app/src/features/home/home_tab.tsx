@@ -22,6 +22,7 @@ import {
 } from '../auth/logic/perm';
 import { StockIcons } from '../inventory/stock_icons';
 import { type NoticeApi, noticeApiProvider } from '../messages/data/notice_api';
+import { unreadCountProvider } from '../messages/logic/unread_providers';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import type { Notice, StockOverview, Transaction } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
@@ -78,6 +79,8 @@ export interface HomeTabDeps {
   profile(): Promise<PermProfile | null>;
   /** Drops the permission profile so that the next `profile()` fetches it again. */
   invalidateProfile(): void;
+  /** Recounts the unread notices and warnings: a screen opened from here may have read some. */
+  refreshUnread(): Promise<void>;
 }
 
 export class _HomeTabState extends ScreenState<FutureView<_HomeData>> {
@@ -125,6 +128,8 @@ export class _HomeTabState extends ScreenState<FutureView<_HomeData>> {
   _pushThenRefresh = async (route: string, extra?: unknown): Promise<void> => {
     await this.ui.push(route, extra);
     if (this.disposed) return;
+    // The messages badge is not redrawn by the pages it counts; a notice read from here must lower it.
+    this.deps.refreshUnread().catch(() => {});
     await this._refresh().catch(() => {});
   };
 }
@@ -311,6 +316,7 @@ export function HomeTab() {
           notices: store.get(noticeApiProvider),
           profile: () => settledPermProfile(store),
           invalidateProfile: () => invalidate(),
+          refreshUnread: () => store.get(unreadCountProvider).refresh(),
         },
         ui,
       ),

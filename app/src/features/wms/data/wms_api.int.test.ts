@@ -115,6 +115,39 @@ describe('customers', () => {
     expect(demo.rows.length).toBeGreaterThanOrEqual(30);
   });
 
+  it('matches a keyword holding %, _, * or a backslash literally', async () => {
+    // Each pair: the name the keyword names, and one an unescaped pattern would also match.
+    const pairs = [
+      ['10%', '100'],
+      ['a_b', 'axb'],
+      ['4*6', '4xx6'],
+      ['C:\\t', 'C:t'],
+    ];
+    const made = await Promise.all(
+      pairs.flat().map((word) =>
+        wmsApi.createCustomer({
+          customerName: `${word}${tag}`,
+          customerType: '1',
+          remark: '',
+          status: true,
+        }),
+      ),
+    );
+    try {
+      for (const [word] of pairs) {
+        const page = await wmsApi.listCustomers({
+          filter: ListFilter.empty,
+          keyword: `${word}${tag}`,
+          page: 1,
+          size: 20,
+        });
+        expect(page.rows.map((c) => c.customerName)).toEqual([`${word}${tag}`]);
+      }
+    } finally {
+      for (const c of made) await wmsApi.deleteCustomer(c.id);
+    }
+  });
+
   it('passes a refusal of the database on as its sentence', async () => {
     const error = await wmsApi
       .createCustomer({ customerName, customerType: '1', remark: '', status: true })

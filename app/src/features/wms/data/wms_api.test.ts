@@ -506,6 +506,16 @@ describe('what WmsApi sends', () => {
     }
   });
 
+  it.each([
+    ['10%', '%10\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['C:\\tmp', '%C:\\\\tmp%'],
+    ['40*60', '%40_60%'],
+  ])('sends the keyword %s as a literal ilike pattern', async (keyword, pattern) => {
+    await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
+    expect(backend.requests[0]?.query).toContain(`&customer_name=ilike.${pattern}&`);
+  });
+
   it('saveProduct of an existing product sends its id first', async () => {
     backend.answerWith(answers);
     await wmsApi.saveProduct({

@@ -22,9 +22,16 @@ export const DESC = { ascending: false, nullsFirst: false } as const;
 /** order=column.asc.nullslast */
 export const ASC = { ascending: true, nullsFirst: false } as const;
 
-/** The ilike pattern of a "contains" filter; "%" and "_" typed by the user keep their pattern meaning. */
+/**
+ * The ilike pattern of a "contains" filter that matches what the user typed literally: "10%" or "a_b" must
+ * not match every row with a 10 or every a…b. Backslash, "%" and "_" are escaped with the pattern's default escape
+ * character. The data interface turns every "*" of a like pattern into "%", escaped or not, so no pattern can
+ * hold a literal asterisk: one typed ("40*60") becomes "_", the asterisk or any other single character at
+ * that place, instead of a run of anything.
+ */
 export function contains(text: string): string {
-  return `%${text}%`;
+  const literal = text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_');
+  return `%${literal}%`;
 }
 
 /** Whether an optional text condition applies: given and not empty (the screens trim it). */

@@ -1,5 +1,4 @@
 import { useAtomValue, useStore } from 'jotai';
-import { describeError } from '../../core/backend/backend';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { tenantInfoProvider } from '../../core/tenant/tenant_info';
 import { KvTints } from '../../theme/kv_tokens';
@@ -31,12 +30,9 @@ export class _ProfileTabState extends ScreenState<object> {
       confirmLabel: '退出',
     });
     if (!yes || this.disposed) return;
-    try {
-      await this.auth.logout();
-      if (!this.disposed) this.ui.go('/login');
-    } catch (e) {
-      if (!this.disposed) this.ui.toastError(describeError(e));
-    }
+    // Never refused: the session ends on this phone even when the server is not reached.
+    await this.auth.logout();
+    if (!this.disposed) this.ui.go('/login');
   };
 }
 

@@ -1,5 +1,4 @@
 import { useStore } from 'jotai';
-import { describeError } from '../../../core/backend/backend';
 import { ScreenState, useScreenState } from '../../../core/container/screen_state';
 import { KvButton } from '../../../ui/kv_button';
 import { KvIcons } from '../../../ui/kv_icons';
@@ -23,14 +22,10 @@ export class _NoAccessPageState extends ScreenState<object> {
     if (!this.ui.canClose() || !this.ui.close()) this.ui.go('/workbench');
   };
 
-  /** Signs out at once, without asking. */
+  /** Signs out at once, without asking; the session ends on this phone even when the server is not reached. */
   _logout = async (): Promise<void> => {
-    try {
-      await this.auth.logout();
-      if (!this.disposed) this.ui.go('/login');
-    } catch (e) {
-      if (!this.disposed) this.ui.toastError(describeError(e));
-    }
+    await this.auth.logout();
+    if (!this.disposed) this.ui.go('/login');
   };
 }
 

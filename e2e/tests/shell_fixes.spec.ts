@@ -128,7 +128,7 @@ test('a display name over 30 characters is refused with a sentence, and the text
   await profile(page).getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: /^显示名/ }).click();
   const dialog = page.getByRole('dialog', { name: '修改显示名' });
-  const long = '一二三四五六七八九十'.repeat(3) + '多';
+  const long = `${'一二三四五六七八九十'.repeat(3)}多`;
   await dialog.getByRole('textbox').fill(long);
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(errorToast(page)).toHaveText('显示名最多 30 个字');

@@ -1,4 +1,4 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import { clientAddress } from '../http/client_address.ts';
 import type { GatewayDeps } from '../server.ts';
 import { cosPresigner, localPresigner, localStoreSecret, type Presigner } from '../storage/presign.ts';

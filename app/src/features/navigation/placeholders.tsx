@@ -1,45 +1,8 @@
 /**
- * Stand-ins for the screens other parts of the app are still building. Each has the name and the inputs
- * of the real screen, so the router's table needs no change when it lands: replace the stand-in here by
- * re-exporting the real page, e.g. `export { InventoryPage } from '../inventory/inventory_page';`.
+ * The screens the router's table and the root navigation name, gathered in one place so the table lists
+ * them without knowing each feature's folder. Every stand-in has been replaced by its real page; a new
+ * screen that is not built yet gets a stand-in here with the name and the inputs of the real one.
  */
-import type { ReactNode } from 'react';
-import { KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
-import { KvSheet } from '../../ui/kv_surface';
-
-function Pending({ title, tab = false, children }: { title: string; tab?: boolean; children?: ReactNode }) {
-  const body = (
-    <KvPageBody>
-      <KvSheet>
-        <div className="kv-placeholder" data-placeholder={title}>
-          <p style={{ margin: 0, fontSize: 15, color: 'var(--kv-body, #555a6a)' }}>「{title}」正在准备中</p>
-          {children ? (
-            <pre
-              style={{
-                margin: '8px 0 0',
-                fontSize: 12,
-                color: 'var(--kv-muted, #8e91a0)',
-                whiteSpace: 'pre-wrap',
-              }}
-            >
-              {children}
-            </pre>
-          ) : null}
-        </div>
-      </KvSheet>
-    </KvPageBody>
-  );
-  return tab ? (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-tab-title">{title}</header>
-      {body}
-    </div>
-  ) : (
-    <KvScaffold title={title}>{body}</KvScaffold>
-  );
-}
-
-const show = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Map ? Object.fromEntries(x) : x));
 
 // ---- tabs of the root navigation ----
 

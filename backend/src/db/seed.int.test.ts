@@ -81,7 +81,10 @@ describe('demo data', () => {
     expect(c?.customers).toBeGreaterThanOrEqual(30);
     expect(c?.company).toBeGreaterThanOrEqual(1);
     expect(c?.customer).toBeGreaterThanOrEqual(1);
-    expect(c).toMatchObject({ disabled: 1, products: 120, variants: 400, stocked: 400, movements: 300 });
+    expect(c).toMatchObject({ disabled: 1, products: 120, variants: 400, stocked: 400 });
+    // The 300 movements of the last weeks, and before them each stocked variant's opening stock.
+    expect(c?.movements).toBeGreaterThan(300 + 300);
+    expect(c?.movements).toBeLessThanOrEqual(300 + 400);
     expect(c?.low).toBeGreaterThan(0);
     expect(c?.empty).toBeGreaterThan(0);
     expect(c?.today).toBeGreaterThan(0);
@@ -104,6 +107,28 @@ describe('demo data', () => {
          from m`,
     );
     expect(r.rows).toEqual([{ bad: 0, bad_final: 0, negative: 0 }]);
+  });
+
+  it('books each variant\'s opening stock as its first movement: the stock is the sum of its movements', async () => {
+    const r = await db.query<{ variants: number; off: number; out_first: number; openings: number }>(
+      `with sums as (
+         select v.id, coalesce(s.quantity, 0) as stock,
+                coalesce(sum(case when t.type = 'in' then t.quantity else -t.quantity end), 0) as moved,
+                (array_agg(t.type order by t.id) filter (where t.id is not null))[1] as first_type,
+                count(*) filter (where t.remark = '期初库存') as openings
+           from wms_product_variant v
+           left join wms_stock s on s.product_variant_id = v.id
+           left join wms_transaction t on t.product_variant_id = v.id and t.deleted_at is null
+          group by v.id, s.quantity)
+       select count(*)::int as variants, count(*) filter (where stock <> moved)::int as off,
+              count(*) filter (where first_type = 'out')::int as out_first,
+              sum(openings)::int as openings
+         from sums`,
+    );
+    // Every history starts from nothing, so none can start by taking stock out.
+    expect(r.rows[0]).toMatchObject({ off: 0, out_first: 0 });
+    expect(r.rows[0]?.variants).toBeGreaterThan(400);
+    expect(r.rows[0]?.openings).toBeGreaterThan(300);
   });
 
   it("today's newest movement can be revoked, as the help text promises", async () => {

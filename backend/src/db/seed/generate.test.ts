@@ -26,6 +26,13 @@ describe('demo plan', () => {
       last.set(m.variantKey, m.balance);
     }
     for (const [key, balance] of last) expect(balance).toBe(byVariant.get(key)?.quantity);
+    // Every variant's stock is the sum of its movements, starting from an opening stock of 0.
+    const sums = new Map<number, number>();
+    for (const m of plan.movements) {
+      sums.set(m.variantKey, (sums.get(m.variantKey) ?? 0) + (m.type === 'in' ? m.quantity : -m.quantity));
+    }
+    for (const v of plan.variants) expect(sums.get(v.key) ?? 0).toBe(v.quantity);
+    for (const key of opening.keys()) expect(opening.get(key)).toBe(0);
     // Oldest first also in time, within the last 60 days, some of them today.
     const ages = plan.movements.map((m) => m.daysAgo * 10_000_000 + m.secondsBefore);
     expect([...ages].sort((a, b) => b - a)).toEqual(ages);

@@ -82,6 +82,9 @@ export interface PlanSize {
   operators: number;
 }
 
+/** The remark of each variant's opening movement. */
+export const openingRemark = '期初库存';
+
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
 const int = (rnd: () => number, lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 
@@ -207,6 +210,31 @@ export function buildPlan(seed: number, tenantName: string, size: PlanSize): See
       sec = older === day ? sec + int(rnd, 60, 600) : int(rnd, 60, 30000);
       day = older;
     }
+  }
+  // Every variant's stock starts with a movement of its own: the opening stock booked in on the first
+  // day, before anything else, so that for every variant the stock is the sum of its movements.
+  const firstDay = Math.max(size.days, ...timed.map((m) => m.daysAgo));
+  const earliest = Math.max(0, ...timed.filter((m) => m.daysAgo === firstDay).map((m) => m.secondsBefore));
+  for (const variant of variants) {
+    const chain = perVariant.get(variant.key);
+    const oldest = chain?.[chain.length - 1];
+    const opening = oldest
+      ? oldest.type === 'in'
+        ? oldest.balance - oldest.quantity
+        : oldest.balance + oldest.quantity
+      : variant.quantity;
+    if (opening <= 0) continue;
+    timed.push({
+      variantKey: variant.key,
+      type: 'in',
+      quantity: opening,
+      balance: opening,
+      daysAgo: firstDay,
+      secondsBefore: earliest + 60,
+      orderNumber: null,
+      remark: openingRemark,
+      operator: 0,
+    });
   }
   timed.sort((a, b) => b.daysAgo - a.daysAgo || b.secondsBefore - a.secondsBefore);
   movements.push(...timed);

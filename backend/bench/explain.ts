@@ -5,7 +5,12 @@ import { planRequest } from '../src/rest/plan/index.ts';
 import { SchemaCacheHolder } from '../src/rest/schema/holder.ts';
 import { buildSql } from '../src/rest/sql/index.ts';
 
-const [url, pathAndQuery, prefer = '', sub = ''] = process.argv.slice(2) as [string, string, string?, string?];
+const [url, pathAndQuery, prefer = '', sub = ''] = process.argv.slice(2) as [
+  string,
+  string,
+  string?,
+  string?,
+];
 const db = await openPostgres(url, { max: 1 });
 const schema = await new SchemaCacheHolder(db).get();
 const u = new URL(`http://x${pathAndQuery}`);

@@ -109,7 +109,7 @@ describe('demo data', () => {
     expect(r.rows).toEqual([{ bad: 0, bad_final: 0, negative: 0 }]);
   });
 
-  it('books each variant\'s opening stock as its first movement: the stock is the sum of its movements', async () => {
+  it("books each variant's opening stock as its first movement: the stock is the sum of its movements", async () => {
     const r = await db.query<{ variants: number; off: number; out_first: number; openings: number }>(
       `with sums as (
          select v.id, coalesce(s.quantity, 0) as stock,

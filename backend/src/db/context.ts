@@ -58,6 +58,24 @@ function sessionOf(who: RequestIdentity): string | null {
 
 const allowedRoles: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
+/** The statement that makes a transaction the caller's (also what the benchmark's floor runs). */
+export function identitySetup(
+  who: RequestIdentity,
+  opts: ContextOptions = {},
+): { text: string; values: (string | null)[] } {
+  if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
+  return {
+    text: opts.readOnly ? setupReadOnlySql : setupSql,
+    values: [
+      JSON.stringify(who.claims),
+      String(opts.statementTimeoutMs ?? 15000),
+      timeZone,
+      who.role,
+      sessionOf(who),
+    ],
+  };
+}
+
 /**
  * Runs `fn` in one transaction as the caller: the role switched locally and the claims in
  * `request.jwt.claims`, so row-level security and auth.uid() see who is asking. The role must be
@@ -69,18 +87,11 @@ export function withIdentity<T>(
   fn: (tx: Queryable) => Promise<T>,
   opts: ContextOptions = {},
 ): Promise<T> {
-  if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
-  const session = sessionOf(who);
+  const { text, values } = identitySetup(who, opts);
   return db.transaction(async (tx) => {
     // Sent without waiting for its answer: the statements behind it go out in the same round trip
     // (the connection pipelines), and run after it, as the caller.
-    const setup = tx.query(opts.readOnly ? setupReadOnlySql : setupSql, [
-      JSON.stringify(who.claims),
-      String(opts.statementTimeoutMs ?? 15000),
-      timeZone,
-      who.role,
-      session,
-    ]);
+    const setup = tx.query(text, values);
     setup.catch(() => {});
     try {
       const result = await fn(tx);

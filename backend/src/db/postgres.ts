@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
 
@@ -17,21 +16,24 @@ function wrap<R>(r: pg.QueryResult): QueryResult<R> {
 const preparedPerConnection = 256;
 
 /**
- * Texts seen so far (by digest), so a statement is prepared once its text comes back: the gateway's
- * statements repeat (one per screen and filter shape), a stray one is not worth a plan kept for ever.
+ * Texts seen so far, so a statement is prepared once its text comes back: the gateway's statements
+ * repeat (one per screen and filter shape), a stray one is not worth a plan kept for ever.
  */
 class Repeats {
-  private seen = new Map<string, number>();
+  private seen = new Map<string, string | null>();
+  private next = 0;
   /** The statement's name once its text has been seen before, else undefined. */
   nameFor(text: string): string | undefined {
-    const digest = createHash('sha1').update(text).digest('base64url');
-    const n = this.seen.get(digest) ?? 0;
-    if (n === 0) {
-      if (this.seen.size >= 10_000) this.seen.clear();
-      this.seen.set(digest, 1);
+    const name = this.seen.get(text);
+    if (name) return name;
+    if (name === undefined) {
+      if (this.seen.size >= 2000) this.seen.clear();
+      this.seen.set(text, null);
       return undefined;
     }
-    return `kv_${digest}`;
+    const named = `kv_${process.pid}_${this.next++}`;
+    this.seen.set(text, named);
+    return named;
   }
 }
 
@@ -91,10 +93,23 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         },
       };
       let broken: Error | undefined;
+      // Everything the caller sends before its first wait leaves in one write (one system call).
+      const socket = (
+        client as unknown as {
+          connection?: { stream?: NodeJS.WritableStream & { cork?(): void; uncork?(): void } };
+        }
+      ).connection?.stream;
+      socket?.cork?.();
       try {
         const begin = client.query('BEGIN');
         begin.catch(() => {});
-        const result = await fn(tx);
+        let pending: ReturnType<typeof fn>;
+        try {
+          pending = fn(tx);
+        } finally {
+          socket?.uncork?.();
+        }
+        const result = await pending;
         await begin;
         await (ended ?? client.query('COMMIT'));
         return result;

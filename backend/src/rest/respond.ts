@@ -18,8 +18,12 @@ function rangeOf(offset: number, page: number, total: number | null): string {
   return `${range}/${total ?? '*'}`;
 }
 
-/** The single element of a JSON array text made by json_agg. */
-function firstElement(body: string): string {
+/**
+ * The single element of a JSON array text made by json_agg. With exactly one row the array is that
+ * row between brackets, so it is cut out rather than parsed and written again.
+ */
+function firstElement(body: string, rows: number): string {
+  if (rows === 1 && body.startsWith('[') && body.endsWith(']')) return body.slice(1, -1).trim();
   const parsed = JSON.parse(body) as unknown[];
   return JSON.stringify(parsed[0] ?? null);
 }
@@ -84,8 +88,9 @@ export function answerOf(plan: Plan, out: Outcome, prefer: Preferences): Answer 
     headers['Content-Range'] = rangeOf(0, out.page, out.total);
   }
   if (plan.kind !== 'read' && plan.kind !== 'rpc' && !plan.returning) body = null;
-  if (body !== null && singular && rowsLike) body = firstElement(body);
-  if (body !== null && singular && plan.kind !== 'read' && plan.kind !== 'rpc') body = firstElement(body);
+  if (body !== null && singular && rowsLike) body = firstElement(body, out.page);
+  if (body !== null && singular && plan.kind !== 'read' && plan.kind !== 'rpc')
+    body = firstElement(body, out.page);
   if (status === 204 || head) body = null;
   if (body !== null || head) headers['Content-Type'] = singular ? objectType : jsonType;
   return { status, headers, body };

@@ -1,5 +1,4 @@
 import { hashPassword } from '../auth/users.ts';
-import { AttemptLimit } from './attempt_limit.ts';
 import { badRequest, defineFunction, type FnDeps, FnError } from './http.ts';
 import { text } from './validate.ts';
 
@@ -53,8 +52,17 @@ export function registerPerHour(env: NodeJS.ProcessEnv = process.env): number {
  * procedure, which also makes the enterprise's own company customer. The password reaches the
  * database only as a bcrypt hash.
  */
-export function tenantRegister(deps: FnDeps & { perHour?: number; now?: () => number }) {
-  const limiter = new AttemptLimit(deps.perHour ?? registerPerHour(), 3600_000, deps.now);
+export function tenantRegister(deps: FnDeps & { perHour?: number }) {
+  const perHour = deps.perHour ?? registerPerHour();
+  // Counted in the database, with the sign-in attempts, so every gateway process sees one count.
+  const allowed = async (address: string): Promise<boolean> => {
+    if (perHour <= 0) return true;
+    const { rows } = await deps.db.query<{ refused: string | null }>(
+      'select refused from auth.sign_in_reserve($1::text[], $2::integer[], 3600)',
+      [[`register:${address}`], [perHour]],
+    );
+    return !rows[0]?.refused;
+  };
   return defineFunction(
     deps,
     { name: 'tenant-register', caller: 'any' },
@@ -63,7 +71,7 @@ export function tenantRegister(deps: FnDeps & { perHour?: number; now?: () => nu
       const problem = registrationProblem(r);
       if (problem) throw badRequest(problem);
       // Counted once the input is sound: typing mistakes cost nothing, each real attempt does.
-      if (!limiter.take(info.address ?? 'unknown')) throw new FnError(429, '注册太频繁，请稍后再试');
+      if (!(await allowed(info.address ?? 'unknown'))) throw new FnError(429, '注册太频繁，请稍后再试');
       const hash = await hashPassword(r.password);
       return asService(async (tx) => {
         const { rows } = await tx.query<{ r: unknown }>(

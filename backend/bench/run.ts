@@ -52,6 +52,7 @@ interface Gw {
   stop(): Promise<void>;
   /** Resident memory of the gateway and its workers, in bytes. */
   rss(): number;
+  log(): string;
 }
 
 function rssOf(pid: number): number {
@@ -101,6 +102,7 @@ async function startGw(
   return {
     url,
     rss: () => (child.pid ? rssOf(child.pid) : 0),
+    log: () => log,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
@@ -462,18 +464,20 @@ async function postgresPart(): Promise<void> {
       const sampler = setInterval(() => {
         peak = Math.max(peak, gw.rss());
       }, 25);
-      await Promise.all(Array.from({ length: 10 }, () => oneView('gzip')));
+      const together = await Promise.allSettled(Array.from({ length: 10 }, () => oneView('gzip')));
       clearInterval(sampler);
+      const broken = together.filter((r) => r.status === 'rejected').length;
+      if (broken) say(`  stock view, 10 at once: ${broken} cut off; gateway log:\n${gw.log().slice(-2000)}`);
       const view = median(viewTimes);
       const viewFloor = median(psqlTimes);
       const extraMb = (peak - before) / 1024 / 1024;
       goals.push({
         goal: `whole stock view (${viewSize.raw} bytes of JSON, ${viewSize.gzip} gzip), one request`,
-        gateway: `${f0(view)} ms (${f0(median(viewGzip))} ms gzip); 10 at once: +${f0(extraMb)} MB resident`,
+        gateway: `${f0(view)} ms (${f0(median(viewGzip))} ms gzip); 10 at once: +${f0(extraMb)} MB resident, ${broken} of 10 cut off`,
         floor: `the same statement in psql: ${f0(viewFloor)} ms`,
         ratio: view / viewFloor,
         target: '≤ 1.3, ≤ +100 MB with 10 at once',
-        holds: view / viewFloor <= 1.3 && extraMb <= 100,
+        holds: view / viewFloor <= 1.3 && extraMb <= 100 && broken === 0,
       });
 
       // transaction-create, 20 clients: documents of three variants, in and out in turn.

@@ -512,7 +512,7 @@ async function postgresPart(): Promise<void> {
       const txn = await repeat(async () => checked(await load(fnReq, { connections: 20, seconds })));
       const fnScript = `\\set v random(${lo}, ${lo + 199})\n\\set t random(0, 1)\n${asCallerScript(
         s.who,
-        `select public.wms_transaction_create(jsonb_build_object('type', case when :t = 1 then 'out' else 'in' end, 'items', jsonb_build_array(jsonb_build_object('productVariantId', :v, 'quantity', 1))))`,
+        `select public.wms_transaction_create(jsonb_build_object('type', case when :t::int = 1 then 'out' else 'in' end, 'items', jsonb_build_array(jsonb_build_object('productVariantId', :v::bigint, 'quantity', 1))))`,
         false,
       )}`;
       const txnFloor = await repeat(() => pgbench(db.url, fnScript, { clients: 20, seconds }));

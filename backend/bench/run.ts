@@ -19,7 +19,7 @@ import { identitySetup, type RequestIdentity, withIdentity } from '../src/db/con
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { type LoadFigures, load, median, pct } from './load.ts';
-import { type MovementCheck, type MovementFigures, movementBench } from './movements.ts';
+import { type MovementCheck, type MovementFigures, movementBench, serverDeadlocks } from './movements.ts';
 import { inlined, restStatement } from './statements.ts';
 
 interface Lib {
@@ -307,10 +307,17 @@ async function bytesOf(url: string, headers: Record<string, string>): Promise<{ 
   return { raw, gzip: zipped };
 }
 
-const movementResults: ({ engine: string; f: MovementFigures } & MovementCheck)[] = [];
+const movementResults: ({ engine: string; f: MovementFigures; deadlocks: number | null } & MovementCheck)[] =
+  [];
 
 /** Documents of 1–3 lines meeting on a few products: medians of the runs, failures summed. */
-async function runMovements(engine: string, base: string, headers: Record<string, string>): Promise<void> {
+async function runMovements(
+  engine: string,
+  base: string,
+  headers: Record<string, string>,
+  dbUrl?: string,
+): Promise<void> {
+  const deadlocksBefore = dbUrl ? await serverDeadlocks(dbUrl) : 0;
   const mb = await movementBench(base, headers);
   await mb.run(movementClients, 1000); // warm-up
   const all: MovementFigures[] = [];
@@ -326,10 +333,14 @@ async function runMovements(engine: string, base: string, headers: Record<string
     p99: median(all.map((x) => x.p99)),
   };
   const check = await mb.check();
+  // The embedded database runs one statement at a time: nothing there can deadlock. The server
+  // publishes its counters within a second of the transactions that raised them.
+  if (dbUrl) await new Promise((r) => setTimeout(r, 1500));
+  const deadlocks = dbUrl ? (await serverDeadlocks(dbUrl)) - deadlocksBefore : null;
   say(
-    `  movement documents, ${movementClients} clients: ${f1(f.docsPerSecond)} docs/s; ${f.booked} booked, ${f.refused} refused for stock, ${f.busy} busy, ${f.failed} failed; ${check.overdrawn} overdrawn, ${check.ledgerMismatches} ledger mismatches`,
+    `  movement documents, ${movementClients} clients: ${f1(f.docsPerSecond)} docs/s; ${f.booked} booked, ${f.refused} refused for stock, ${f.busy} busy, ${f.failed} failed; ${check.overdrawn} overdrawn, ${check.ledgerMismatches} ledger mismatches, ${deadlocks ?? '—'} deadlocks detected by the server`,
   );
-  movementResults.push({ engine, f, ...check });
+  movementResults.push({ engine, f, deadlocks, ...check });
 }
 
 async function movementsPart(): Promise<void> {
@@ -340,7 +351,7 @@ async function movementsPart(): Promise<void> {
       say(`${engine}: movement documents on the large demo data…`);
       const gw = await startGw(db ? { DATABASE_URL: db.url, KV_SEED: 'large' } : { KV_SEED: 'large' });
       try {
-        await runMovements(engine, gw.url, (await signIn(gw.url)).headers);
+        await runMovements(engine, gw.url, (await signIn(gw.url)).headers, db?.url);
       } finally {
         await gw.stop();
       }
@@ -633,7 +644,7 @@ if (movementResults.length > 0) {
   say('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of movementResults) {
     say(
-      `| ${r.engine} | ${f1(r.f.docsPerSecond)} | ${f1(r.f.p50)} | ${f1(r.f.p99)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} |`,
+      `| ${r.engine} | ${f1(r.f.docsPerSecond)} | ${f1(r.f.p50)} | ${f1(r.f.p99)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} | ${r.deadlocks ?? '—'} |`,
     );
   }
 }

@@ -31,6 +31,17 @@ export interface GatewayConfig {
    * read the client's address from that header only when this is above 0.
    */
   trustedProxies: number;
+  /** The data interface lets a request end in a rollback with Prefer: tx=rollback (KV_REST_TX_ROLLBACK). */
+  restTxRollback: boolean;
+  /** The data interface takes aggregate functions in select (KV_REST_AGGREGATES). */
+  restAggregates: boolean;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
@@ -68,6 +79,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     workers: env.DATABASE_URL ? (count(env, 'KV_WORKERS', 1) ?? os.availableParallelism()) : 1,
     dbPool: count(env, 'KV_DB_POOL', 1),
     trustedProxies: count(env, 'KV_TRUSTED_PROXIES', 0) ?? 0,
+    restTxRollback: flag(env, 'KV_REST_TX_ROLLBACK'),
+    restAggregates: flag(env, 'KV_REST_AGGREGATES'),
   };
 }
 

@@ -40,6 +40,26 @@ async function plannedRows(tx: Queryable, est: NonNullable<Statement['estimate']
   return Math.round(Number(doc?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
+/** How the request's transaction ends: a cap on the rows it may affect, or a rollback asked for. */
+export interface TxEnd {
+  maxAffected?: number;
+  rollback?: boolean;
+}
+
+/** Thrown to end a transaction in a rollback while keeping its outcome for the answer. */
+class RolledBack {
+  constructor(readonly out: Outcome) {}
+}
+
+function tooManyAffected(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 export function isReadOnly(plan: Plan): boolean {
   return plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
 }
@@ -54,6 +74,7 @@ export function execute(
   plan: Plan,
   stmt: Statement,
   statementTimeoutMs: number,
+  end: TxEnd = {},
 ): Promise<Outcome> {
   return withIdentity(
     db,
@@ -78,10 +99,13 @@ export function execute(
         out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
       }
       if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
+      if (end.maxAffected !== undefined && out.page > end.maxAffected) throw tooManyAffected(out.page);
+      if (end.rollback) throw new RolledBack(out);
       return out;
     },
     { readOnly: isReadOnly(plan), statementTimeoutMs },
   ).catch((e) => {
+    if (e instanceof RolledBack) return e.out;
     throw e instanceof SessionEndedError ? sessionEnded() : e;
   });
 }

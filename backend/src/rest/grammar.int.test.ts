@@ -381,3 +381,94 @@ describe(`media types on ${testEngine}`, () => {
     expect(r.headers.get('content-type')).toContain('nulls=stripped');
   });
 });
+
+describe(`Prefer handling, tx and missing on ${testEngine}`, () => {
+  it('refuses unknown preferences under handling=strict with PGRST122, ignores them otherwise', async () => {
+    const strict = await get('/team?id=eq.1', { prefer: 'handling=strict, foo, bar=1' });
+    expect(strict.status).toBe(400);
+    expect(strict.json).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: foo, bar=1',
+      hint: null,
+    });
+    const lenient = await get('/team?id=eq.1', { prefer: 'handling=lenient, foo' });
+    expect(lenient.status).toBe(200);
+    // The server here does not let requests roll back: strict handling says so.
+    const tx = await get('/team?id=eq.1', { prefer: 'handling=strict, tx=rollback' });
+    expect(tx.json).toMatchObject({ code: 'PGRST122', details: 'Invalid preferences: tx=rollback' });
+  });
+
+  it.each([
+    ['PATCH', '/membership?team_id=eq.1', { role: 'x' }],
+    ['DELETE', '/membership?team_id=eq.1', undefined],
+    ['POST', '/rpc/people', {}],
+  ])(
+    'max-affected under strict refuses %s past the cap with PGRST124 and changes nothing',
+    async (method, path, body) => {
+      const before = await get('/membership?order=person_id,team_id');
+      const r = await send(method, path, {
+        headers: { prefer: 'handling=strict, max-affected=1' },
+        ...(body ? { body } : {}),
+      });
+      expect(r.status, r.text).toBe(400);
+      expect(r.json).toMatchObject({
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+        details: expect.stringMatching(/^The query affects \d+ rows$/),
+      });
+      expect((await get('/membership?order=person_id,team_id')).json).toEqual(before.json);
+    },
+  );
+
+  it('max-affected is applied within the cap and ignored without strict handling', async () => {
+    const ok = await send('PATCH', '/membership?person_id=eq.4', {
+      headers: { prefer: 'handling=strict, max-affected=1' },
+      body: { role: 'member' },
+    });
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('preference-applied')).toBe('handling=strict, max-affected=1');
+    const lenient = await send('PATCH', '/membership?team_id=eq.1', {
+      headers: { prefer: 'max-affected=1' },
+      body: { role: 'member' },
+    });
+    expect(lenient.status).toBe(204);
+    await send('PATCH', '/membership?person_id=eq.1', { body: { role: 'lead' } });
+  });
+
+  it('missing=default with columns fills identity and default columns of the rows lacking them', async () => {
+    const r = await post(
+      '/ticket?columns=id,code,qty,note',
+      [{ code: 'A' }, { code: 'B', qty: 5, note: null }],
+      { prefer: 'missing=default, return=representation' },
+    );
+    expect(r.status, r.text).toBe(201);
+    const rows = r.json as { id: number; code: string; qty: number; note: string | null }[];
+    expect(rows.map(({ code, qty, note }) => ({ code, qty, note }))).toEqual([
+      { code: 'A', qty: 1, note: 'open' },
+      { code: 'B', qty: 5, note: null },
+    ]);
+    expect(rows[1]?.id).toBe((rows[0]?.id as number) + 1);
+    expect(r.headers.get('preference-applied')).toContain('missing=default');
+  });
+});
+
+describe(`Prefer tx=rollback where the server allows it on ${testEngine}`, () => {
+  let allowed: FixtureApp;
+  beforeAll(async () => {
+    allowed = await startFixtureApp(undefined, { fixture: 'grammar.sql', config: { restTxRollback: true } });
+  });
+  afterAll(() => allowed?.close());
+
+  it('answers the write as done and leaves the data as it was', async () => {
+    const res = await allowed.call('POST', '/team', {
+      headers: { prefer: 'tx=rollback, return=representation' },
+      body: JSON.stringify({ id: 50, name: 'Ghost' }),
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([{ id: 50, name: 'Ghost' }]);
+    expect(res.headers.get('preference-applied')).toContain('tx=rollback');
+    const after = await allowed.call('GET', '/team?id=eq.50');
+    expect(await after.json()).toEqual([]);
+  });
+});

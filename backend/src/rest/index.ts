@@ -7,6 +7,7 @@ import { execute } from './execute.ts';
 import { identify } from './identity.ts';
 import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { represent } from './media.ts';
+import { txEnd } from './prefer.ts';
 import { parseRequest } from './parse/request.ts';
 import type { ParsedRequest } from './parse/types.ts';
 import { planRequest } from './plan/index.ts';
@@ -67,7 +68,11 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
           header,
           body,
         },
-        { maxSelectDepth: limits.maxSelectDepth, maxSelectItems: limits.maxSelectItems },
+        {
+          maxSelectDepth: limits.maxSelectDepth,
+          maxSelectItems: limits.maxSelectItems,
+          txRollback: deps.config.restTxRollback === true,
+        },
       );
       let plan: Plan;
       try {
@@ -79,7 +84,7 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
       checkPlanSize(plan, limits);
       const stmt = buildSql(plan);
       checkStatementSize(stmt, limits);
-      const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs);
+      const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs, txEnd(plan, req.prefer));
       const answer = represent(answerOf(plan, out, req.prefer), plan, req.media);
       const sent =
         answer.body === null

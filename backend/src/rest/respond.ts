@@ -34,6 +34,13 @@ function applied(prefer: Preferences, plan: Plan): string | undefined {
   if (prefer.count) out.push(`count=${prefer.count}`);
   if (prefer.resolution && plan.kind === 'insert') out.push(`resolution=${prefer.resolution}`);
   if (prefer.missing === 'default' && plan.kind === 'insert') out.push('missing=default');
+  if (prefer.handling) out.push(`handling=${prefer.handling}`);
+  if (
+    prefer.maxAffected !== undefined &&
+    (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')
+  )
+    out.push(`max-affected=${prefer.maxAffected}`);
+  if (prefer.tx) out.push(`tx=${prefer.tx}`);
   return out.length ? out.join(', ') : undefined;
 }
 

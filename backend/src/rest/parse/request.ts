@@ -27,6 +27,8 @@ export interface RawRequest {
 export interface ParseLimits {
   maxSelectDepth: number;
   maxSelectItems: number;
+  /** The server lets a request end its transaction in a rollback (Prefer: tx=rollback). */
+  txRollback?: boolean;
 }
 
 const methods: Method[] = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
@@ -75,17 +77,51 @@ function checkPath(segs: string[], key: string): string[] {
 export function parsePrefer(values: string | undefined): Preferences {
   const prefer: Preferences = {};
   if (!values) return prefer;
+  const invalid: string[] = [];
   for (const part of values.split(',')) {
     const [k, v] = part.split('=').map((x) => x.trim());
+    if (k === '' && v === undefined) continue;
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
       prefer.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefer.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefer.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null')) prefer.missing = v;
-    // Other preferences are ignored, as a lenient server does.
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefer.handling = v;
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefer.tx = v;
+    else if (k === 'max-affected' && v !== undefined && /^\d{1,15}$/.test(v)) prefer.maxAffected = Number(v);
+    // The time zone is the server's; the preference is accepted and not applied.
+    else if (k === 'timezone' || k === 'params') continue;
+    else invalid.push(part.trim().slice(0, 60));
   }
+  if (invalid.length) prefer.invalid = invalid;
   return prefer;
+}
+
+/**
+ * Under handling=strict a preference we do not understand or may not fulfil is an error; otherwise
+ * it is ignored, as a lenient server does. `tx` is honoured only where the server allows it.
+ */
+export function checkPreferences(prefer: Preferences, txAllowed: boolean): Preferences {
+  const invalid = [...(prefer.invalid ?? [])];
+  const out = { ...prefer };
+  if (out.tx && !txAllowed) {
+    invalid.push(`tx=${out.tx}`);
+    delete out.tx;
+  }
+  if (out.handling !== 'strict') {
+    delete out.maxAffected;
+    return out;
+  }
+  if (invalid.length) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
+  }
+  return out;
 }
 
 /** Does the Accept header ask for one object? Throws 406 when nothing we can send is acceptable. */
@@ -190,7 +226,7 @@ export function parseRequest(
     }
   }
 
-  const prefer = parsePrefer(raw.header('prefer'));
+  const prefer = checkPreferences(parsePrefer(raw.header('prefer')), limits.txRollback === true);
   const media = parseMedia(raw.header('accept'));
   const singular = media.singular;
   let body: unknown;

@@ -94,6 +94,12 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: the most rows a PATCH, DELETE or procedure may affect. */
+  maxAffected?: number;
+  tx?: 'commit' | 'rollback';
+  /** Preferences not understood, named under handling=strict. */
+  invalid?: string[];
 }
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';

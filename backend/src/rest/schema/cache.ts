@@ -18,6 +18,8 @@ export interface Column {
    * Never part of `*` and never written.
    */
   computedBy?: { fn: string; rowType: string };
+  /** An identity column: its values come from its own sequence (`always`: only from it). */
+  identity?: 'always' | 'default';
 }
 
 export interface Relation {
@@ -75,7 +77,7 @@ select coalesce(json_agg(r), '[]')::text as doc from (
     (select coalesce(json_agg(json_build_object(
         'num', a.attnum, 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
         'category', t.typcategory::text, 'notNull', a.attnotnull,
-        'default', pg_get_expr(d.adbin, d.adrelid)) order by a.attnum), '[]')
+        'default', pg_get_expr(d.adbin, d.adrelid), 'identity', a.attidentity::text) order by a.attnum), '[]')
       from pg_attribute a
       join pg_type t on t.oid = a.atttypid
       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
@@ -135,6 +137,7 @@ interface RawRelation {
     category: string;
     notNull: boolean;
     default: string | null;
+    identity: string;
   }[];
   uniques: { primary: boolean; keys: string }[];
   rule: string | null;
@@ -190,6 +193,11 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       category: c.category,
       notNull: c.notNull,
       default: c.default,
+      ...(c.identity === 'a'
+        ? { identity: 'always' as const }
+        : c.identity === 'd'
+          ? { identity: 'default' as const }
+          : {}),
     }));
     const colByNum = new Map(r.columns.map((c) => [c.num, c.name]));
     const names = (keys: string) => keys.split(' ').map((k) => colByNum.get(Number(k)) ?? '?');

@@ -46,7 +46,8 @@ function writeResult(b: SqlBuilder, returning: ReadNode | null, count: boolean, 
   return `select ${page} as page, ${total} as total, ${jsonArray(rows)} as body${inserted}`;
 }
 
-function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
+/** The INSERT of the plan's rows, returning what the answer needs. */
+function insertText(b: SqlBuilder, plan: InsertPlan): string {
   const table = qualified(plan.relation.name);
   const cols = plan.columns.map((c) => ident(c.name));
   const rows = b.typed(plan.rows, 'json');
@@ -78,9 +79,29 @@ function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
   const flag = merge ? ', (pgrst_t.xmax = 0) as pgrst_inserted' : '';
   const ret = plan.returning ? `returning pgrst_t.*${flag}` : `returning 1${flag}`;
   const colList = cols.length ? ` (${cols.join(', ')})` : '';
-  const insert = `insert into ${table} as pgrst_t${colList} ${select}${conflict} ${ret}`;
+  return `insert into ${table} as pgrst_t${colList} ${select}${conflict} ${ret}`;
+}
+
+function buildInsert(b: SqlBuilder, plan: InsertPlan): string {
+  const merge = plan.onConflict?.action === 'merge';
   const own = merge ? plan.relation.columns.map((c) => ident(c.name)) : undefined;
-  return `with pgrst_w as (${insert}) ${writeResult(b, plan.returning, plan.count, own)}`;
+  const identity = plan.missingDefault ? plan.columns.filter((c) => c.identity) : [];
+  if (identity.length === 0) {
+    return `with pgrst_w as (${insertText(b, plan)}) ${writeResult(b, plan.returning, plan.count, own)}`;
+  }
+  // An identity column has no default expression to fall back on: rows lacking it are inserted
+  // without the column, so it takes its next value, grouped by which identity columns they give.
+  const groups = new Map<string, Record<string, unknown>[]>();
+  for (const row of JSON.parse(plan.rows) as Record<string, unknown>[]) {
+    const key = identity.map((c) => (c.name in row ? '1' : '0')).join('');
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  const parts = [...groups].map(([key, rows], i) => {
+    const columns = plan.columns.filter((c) => !c.identity || key[identity.indexOf(c)] === '1');
+    return `pgrst_w${i} as (${insertText(b, { ...plan, columns, rows: JSON.stringify(rows) })})`;
+  });
+  const all = parts.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+  return `with ${parts.join(', ')}, pgrst_w as (${all}) ${writeResult(b, plan.returning, plan.count, own)}`;
 }
 
 function whereText(b: SqlBuilder, plan: UpdatePlan | DeletePlan): string {

@@ -453,10 +453,13 @@ describe(`Prefer handling, tx and missing on ${testEngine}`, () => {
   });
 });
 
-describe(`Prefer tx=rollback where the server allows it on ${testEngine}`, () => {
+describe(`a server with tx=rollback and aggregates allowed on ${testEngine}`, () => {
   let allowed: FixtureApp;
   beforeAll(async () => {
-    allowed = await startFixtureApp(undefined, { fixture: 'grammar.sql', config: { restTxRollback: true } });
+    allowed = await startFixtureApp(undefined, {
+      fixture: 'grammar.sql',
+      config: { restTxRollback: true, restAggregates: true },
+    });
   });
   afterAll(() => allowed?.close());
 
@@ -470,5 +473,55 @@ describe(`Prefer tx=rollback where the server allows it on ${testEngine}`, () =>
     expect(res.headers.get('preference-applied')).toContain('tx=rollback');
     const after = await allowed.call('GET', '/team?id=eq.50');
     expect(await after.json()).toEqual([]);
+  });
+});
+
+describe(`aggregates on ${testEngine}`, () => {
+  it('are refused by default with PGRST123', async () => {
+    const r = await get('/message?select=count()');
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'PGRST123', message: 'Use of aggregate functions is not allowed' });
+  });
+
+  describe('where the server allows them', () => {
+    let on: FixtureApp;
+    beforeAll(async () => {
+      on = await startFixtureApp(undefined, { fixture: 'grammar.sql', config: { restAggregates: true } });
+    });
+    afterAll(() => on?.close());
+
+    it.each([
+      [
+        'grouped by the other selected columns',
+        '/message?select=username,count(),sent.max()&order=username',
+        [
+          { username: 'ada', count: 2, max: '2026-01-02' },
+          { username: 'bo', count: 1, max: '2026-01-02' },
+        ],
+      ],
+      [
+        'over all rows, with an output cast',
+        '/person?select=score.sum(),score.avg()::int',
+        [{ sum: 20.5, avg: 7 }],
+      ],
+      [
+        'renamed, grouped by a cast column',
+        '/message?select=day:sent::text,n:id.count()&sent=gte.2026-01-02',
+        [{ day: '2026-01-02', n: 2 }],
+      ],
+      [
+        'inside an embed',
+        '/person?select=username,get_messages(count())&id=in.(1,3)&order=id',
+        [
+          { username: 'ada', get_messages: [{ count: 2 }] },
+          { username: 'cy', get_messages: [{ count: 0 }] },
+        ],
+      ],
+    ])('%s', async (_, path, want) => {
+      const res = await on.call('GET', path);
+      const text = await res.text();
+      expect(res.status, text).toBe(200);
+      expect(JSON.parse(text)).toEqual(want);
+    });
   });
 });

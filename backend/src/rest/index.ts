@@ -52,6 +52,7 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
   // Read the catalog at start; a failure here is retried by the first request.
   schema.get().catch(() => {});
 
+  const planOptions = { aggregates: deps.config.restAggregates === true };
   const handle = async (c: Context): Promise<Response> => {
     let signedIn = false;
     try {
@@ -76,10 +77,10 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
       );
       let plan: Plan;
       try {
-        plan = planRequest(await schema.get(), req);
+        plan = planRequest(await schema.get(), req, planOptions);
       } catch (e) {
         if (!(e instanceof RestError && stale.has(e.code) && (await schema.refreshIfStale()))) throw e;
-        plan = planRequest(await schema.get(), req);
+        plan = planRequest(await schema.get(), req, planOptions);
       }
       checkPlanSize(plan, limits);
       const stmt = buildSql(plan);

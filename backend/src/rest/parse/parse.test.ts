@@ -317,3 +317,29 @@ describe('media types', () => {
     expect(parse('', { header: (n) => (n === 'accept' ? accept : undefined) }).media).toEqual(want);
   });
 });
+
+describe('aggregates in select', () => {
+  it.each([
+    ['count()', { kind: 'field', name: '', json: [], aggregate: 'count' }],
+    ['n:count()::int', { kind: 'field', name: '', json: [], aggregate: 'count', alias: 'n', aggregateCast: 'int' }],
+    ['amount.sum()', { kind: 'field', name: 'amount', json: [], aggregate: 'sum' }],
+    [
+      'total:d->tax::numeric.avg()::int',
+      {
+        kind: 'field',
+        name: 'd',
+        alias: 'total',
+        cast: 'numeric',
+        json: [{ key: 'tax', asText: false }],
+        aggregate: 'avg',
+        aggregateCast: 'int',
+      },
+    ],
+  ])('%s', (select, want) => {
+    expect(parseSelect(select)).toEqual([want]);
+  });
+
+  it.each(['amount.median()', 'amount.sum', 'amount.sum()x'])('refuses %s', (select) => {
+    expect(() => parseSelect(select)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+});

@@ -1,6 +1,6 @@
 import { parseError } from '../errors.ts';
 import { readName, splitTop, stripBlanks } from './lexer.ts';
-import type { JsonStep, SelectItem } from './types.ts';
+import type { AggregateFn, JsonStep, SelectField, SelectItem } from './types.ts';
 
 /** Reads `->a->>b` steps at the start of `s`. */
 export function readJsonPath(s: string): [JsonStep[], string] {
@@ -37,6 +37,21 @@ function parseItem(raw: string, depth: number, limits: SelectLimits, seen: Count
   }
   if (raw === '') throw parseError('empty item in select');
   if (raw === '*') return { kind: 'star' };
+  const rows =
+    /^(?:((?:"(?:[^"\\]|\\.)+"|[A-Za-z0-9_$\u0080-\uffff]+)):)?count\(\)(?:::([A-Za-z_][A-Za-z0-9_]*))?$/u.exec(
+      raw,
+    );
+  if (rows) {
+    const alias = rows[1] === undefined ? undefined : readName(rows[1], 'alias')[0];
+    return {
+      kind: 'field',
+      name: '',
+      json: [],
+      aggregate: 'count',
+      ...(alias !== undefined ? { alias } : {}),
+      ...(rows[2] ? { aggregateCast: rows[2] } : {}),
+    };
+  }
   let rest = raw;
   let spread = false;
   if (rest.startsWith('...')) {
@@ -72,15 +87,18 @@ function parseItem(raw: string, depth: number, limits: SelectLimits, seen: Count
   if (spread || hint !== undefined || inner) throw parseError(`"${name}" needs a list in parentheses`);
   const [json, afterJson] = readJsonPath(rest);
   rest = afterJson;
-  let cast: string | undefined;
-  if (rest.startsWith('::')) {
-    const m = /^::([A-Za-z_][A-Za-z0-9_]*)$/.exec(rest);
-    if (!m?.[1]) throw parseError(`invalid cast at "${rest}"`);
-    cast = m[1];
-    rest = '';
+  const m =
+    /^(?:::([A-Za-z_][A-Za-z0-9_]*))?(?:\.(count|sum|avg|min|max)\(\)(?:::([A-Za-z_][A-Za-z0-9_]*))?)?$/.exec(
+      rest,
+    );
+  if (!m) {
+    if (rest.startsWith('::')) throw parseError(`invalid cast at "${rest.slice(0, 40)}"`);
+    throw parseError(`unexpected "${rest.slice(0, 40)}" in select`);
   }
-  if (rest !== '') throw parseError(`unexpected "${rest.slice(0, 40)}" in select`);
-  return { kind: 'field', name, alias, cast, json };
+  const field: SelectField = { kind: 'field', name, alias, cast: m[1], json };
+  if (m[2]) field.aggregate = m[2] as AggregateFn;
+  if (m[3]) field.aggregateCast = m[3];
+  return field;
 }
 
 function parseSelectList(s: string, depth: number, limits: SelectLimits, seen: Counter): SelectItem[] {

@@ -5,12 +5,19 @@ export type JsonStep = { key: string; asText: boolean };
 export interface SelectStar {
   kind: 'star';
 }
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
+
 export interface SelectField {
   kind: 'field';
+  /** Empty only for `count()` of rows, which names no column. */
   name: string;
   alias?: string;
   cast?: string;
   json: JsonStep[];
+  /** `amount.sum()`: the column aggregated over the rows grouped by the other selected columns. */
+  aggregate?: AggregateFn;
+  /** `amount.avg()::int`: a cast of the aggregate's result. */
+  aggregateCast?: string;
 }
 export interface SelectEmbed {
   kind: 'embed';

@@ -33,14 +33,20 @@ function returning(ctx: PlanContext, req: ParsedRequest, rel: Relation): ReadNod
   return planNode(ctx, rel, req.query.select, []);
 }
 
+/** What the server allows beyond the default grammar. */
+export interface PlanOptions {
+  /** Aggregate functions in select (off by default, as they can make costly queries). */
+  aggregates?: boolean;
+}
+
 /** Resolves a parsed request against the schema cache. Nothing unknown gets past this point. */
-export function planRequest(cache: SchemaCache, req: ParsedRequest): Plan {
+export function planRequest(cache: SchemaCache, req: ParsedRequest, opts: PlanOptions = {}): Plan {
   if (req.target.kind === 'rpc') {
     const fns = cache.functions.get(req.target.name);
-    return planRpc(cache, req, fns ?? [], parseFilterParam);
+    return planRpc(cache, req, fns ?? [], parseFilterParam, opts);
   }
   const rel = relationOf(cache, req.target.name);
-  const ctx: PlanContext = { cache, query: req.query, used: new Set() };
+  const ctx: PlanContext = { cache, query: req.query, used: new Set(), aggregates: opts.aggregates === true };
   const count = req.prefer.count !== undefined;
   const singular = req.singular;
 

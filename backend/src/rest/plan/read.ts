@@ -45,6 +45,8 @@ export function columnOf(rel: Relation, name: string, cache?: SchemaCache): Colu
 /** Tracks which embed paths the query string mentions, so a path that names no embed is refused. */
 export interface PlanContext {
   cache: SchemaCache;
+  /** The server takes aggregate functions in select. */
+  aggregates?: boolean;
   query: ParsedQuery;
   used: Set<string>;
 }
@@ -86,15 +88,21 @@ function planSelect(
     if (item.kind === 'star') {
       for (const column of rel.columns) out.push({ kind: 'column', key: column.name, column, json: [] });
     } else if (item.kind === 'field') {
-      const column = columnOf(rel, item.name, ctx.cache);
-      let cast: string | undefined;
-      if (item.cast !== undefined) {
-        cast = casts[item.cast.toLowerCase()];
-        if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
+      if (item.aggregate && !ctx.aggregates) {
+        throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
+      // count() of rows names no column; any column of the relation stands in for it.
+      const rowCount = item.aggregate === 'count' && item.name === '';
+      const column = rowCount ? (rel.columns[0] as Column) : columnOf(rel, item.name, ctx.cache);
+      const cast = castOf(item.cast);
       const lastKey = item.json[item.json.length - 1]?.key;
-      const key = item.alias ?? lastKey ?? column.name;
-      out.push({ kind: 'column', key, column, json: item.json, ...(cast ? { cast } : {}) });
+      const key = item.alias ?? item.aggregate ?? lastKey ?? column.name;
+      const col: PlanColumn = { kind: 'column', key, column, json: item.json, ...(cast ? { cast } : {}) };
+      if (item.aggregate) {
+        const outCast = castOf(item.aggregateCast);
+        col.aggregate = { fn: item.aggregate, rows: rowCount, ...(outCast ? { cast: outCast } : {}) };
+      }
+      out.push(col);
     } else {
       const rel2 = findRelationship(ctx.cache, rel, item.name, item.hint);
       const key = item.alias ?? item.name;
@@ -115,6 +123,13 @@ function planSelect(
   return out;
 }
 
+function castOf(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = casts[name.toLowerCase()];
+  if (!cast) throw new RestError(400, '42704', `type "${name}" does not exist`);
+  return cast;
+}
+
 function filtersAt(filters: Filter[], key: string): Filter[] {
   return filters.filter((f) => f.path.join('.') === key);
 }
@@ -124,6 +139,14 @@ export function planNode(ctx: PlanContext, rel: Relation, items: SelectItem[], p
   const key = path.join('.');
   ctx.used.add(key);
   const select = planSelect(ctx, rel, items, path);
+  if (select.some((s) => s.kind === 'column' && s.aggregate) && select.some((s) => s.kind === 'embed')) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      'aggregates cannot be combined with embedded resources at the same level',
+      'Aggregate inside the embedded resource instead',
+    );
+  }
   const embeds = select.filter((s): s is PlanEmbed => s.kind === 'embed');
   const where = filtersAt(ctx.query.filters, key).map((f) => planCondition(ctx.cache, rel, f.expr, embeds));
   const order: PlanOrder[] = (ctx.query.order.get(key) ?? []).map((t) => {

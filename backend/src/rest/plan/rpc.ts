@@ -115,6 +115,7 @@ export function planRpc(
   req: ParsedRequest,
   fns: DbFunction[],
   parseFilter: (key: string, value: string) => Filter,
+  opts: { aggregates?: boolean } = {},
 ): RpcPlan {
   const name = req.target.name;
   // A parameter without a name can only be given positionally: never by a key, never as an identifier.
@@ -178,7 +179,7 @@ export function planRpc(
     filters: [...req.query.filters, ...filterParams.map(([k, v]) => parseFilter(k, v))],
   };
   const rel = resultRelation(cache, fn);
-  const ctx: PlanContext = { cache, query, used: new Set() };
+  const ctx: PlanContext = { cache, query, used: new Set(), aggregates: opts.aggregates === true };
   const result = rel ? planNode(ctx, rel, query.select, []) : null;
   if (!rel) {
     const asksForRows =

@@ -1,4 +1,4 @@
-import type { Condition, JsonStep, Logic } from '../parse/types.ts';
+import type { AggregateFn, Condition, JsonStep, Logic } from '../parse/types.ts';
 import type { Column, DbFunction, ForeignKey, FunctionArg, Relation } from '../schema/cache.ts';
 
 /** A resolved relationship from `parent` to the embedded `child`. */
@@ -30,6 +30,8 @@ export interface PlanColumn {
   json: JsonStep[];
   /** SQL type of a cast, from the allowed list. */
   cast?: string;
+  /** An aggregate of the column (or, for `count()`, of the rows) over the node's groups. */
+  aggregate?: { fn: AggregateFn; rows: boolean; cast?: string };
 }
 
 export interface PlanEmbed {

@@ -18,6 +18,21 @@ export class SqlBuilder {
     return `${this.param(value)}::${type}`;
   }
 
+  private shared = new Map<string, string>();
+
+  /**
+   * A bound text parameter reused for the same value, so an expression written twice (a grouped
+   * column in the select list and in GROUP BY) reads the same to the database.
+   */
+  sharedParam(value: string): string {
+    let p = this.shared.get(value);
+    if (!p) {
+      p = this.param(value);
+      this.shared.set(value, p);
+    }
+    return p;
+  }
+
   alias(): string {
     return `t${this.aliases++}`;
   }

@@ -43,7 +43,7 @@ function columnExpr(
   let sql = by ? `${qualified(by.fn)}(${alias}::${qualified(by.rowType)})` : `${alias}.${ident(column.name)}`;
   if (json.length === 0) return { sql, type: column.type };
   for (const step of json) {
-    const key = /^-?\d+$/.test(step.key) ? `${b.param(step.key)}::integer` : b.param(step.key);
+    const key = /^-?\d+$/.test(step.key) ? `${b.sharedParam(step.key)}::integer` : b.sharedParam(step.key);
     sql = `(${sql}${step.asText ? '->>' : '->'}${key})`;
   }
   const last = json[json.length - 1] as JsonStep;
@@ -170,14 +170,28 @@ function embedValue(b: SqlBuilder, parentAlias: string, e: PlanEmbed): string {
   const f = embedFrom(b, parentAlias, e);
   const obj = objectOf(b, f.alias, e.node);
   const where = f.where.length ? ` where ${f.where.join(' and ')}` : '';
-  if (e.rel.toOne) return `(select ${obj} from ${f.from}${where} limit 1)`;
-  const inner = `select ${obj} as j from ${f.from}${where}${orderBy(b, f.alias, e.node.order)}${paging(b, e.node)}`;
+  const group = groupBy(b, f.alias, e.node);
+  if (e.rel.toOne) return `(select ${obj} from ${f.from}${where}${group} limit 1)`;
+  const inner = `select ${obj} as j from ${f.from}${where}${group}${orderBy(b, f.alias, e.node.order)}${paging(b, e.node)}`;
   return `coalesce((select json_agg(s.j) from (${inner}) s), '[]'::json)`;
 }
 
 function columnValue(b: SqlBuilder, alias: string, c: PlanColumn): string {
+  const agg = c.aggregate;
+  if (agg?.rows) return agg.cast ? `count(*)::${agg.cast}` : 'count(*)';
   const { sql } = columnExpr(b, alias, c.column, c.json);
-  return c.cast ? `(${sql})::${c.cast}` : sql;
+  const value = c.cast ? `(${sql})::${c.cast}` : sql;
+  if (!agg) return value;
+  const result = `${agg.fn}(${value})`;
+  return agg.cast ? `(${result})::${agg.cast}` : result;
+}
+
+/** With aggregates in the select list, the rows are grouped by its other columns. */
+function groupBy(b: SqlBuilder, alias: string, node: ReadNode): string {
+  const cols = node.select.filter((s): s is PlanColumn => s.kind === 'column');
+  if (!cols.some((c) => c.aggregate)) return '';
+  const keys = cols.filter((c) => !c.aggregate).map((c) => columnValue(b, alias, c));
+  return keys.length ? ` group by ${keys.join(', ')}` : '';
 }
 
 /** Key/value pairs of one output object; a spread embed adds the keys of its related row(s). */
@@ -232,7 +246,7 @@ export function rootQuery(
   const w = where.length ? ` where ${where.join(' and ')}` : '';
   const obj = head ? '1' : objectOf(b, alias, node);
   return {
-    rows: `select ${obj} as j from ${source} ${alias}${w}${orderBy(b, alias, node.order)}${paging(b, node)}`,
+    rows: `select ${obj} as j from ${source} ${alias}${w}${head ? '' : groupBy(b, alias, node)}${orderBy(b, alias, node.order)}${paging(b, node)}`,
     where: w,
   };
 }

@@ -321,7 +321,10 @@ describe('media types', () => {
 describe('aggregates in select', () => {
   it.each([
     ['count()', { kind: 'field', name: '', json: [], aggregate: 'count' }],
-    ['n:count()::int', { kind: 'field', name: '', json: [], aggregate: 'count', alias: 'n', aggregateCast: 'int' }],
+    [
+      'n:count()::int',
+      { kind: 'field', name: '', json: [], aggregate: 'count', alias: 'n', aggregateCast: 'int' },
+    ],
     ['amount.sum()', { kind: 'field', name: 'amount', json: [], aggregate: 'sum' }],
     [
       'total:d->tax::numeric.avg()::int',

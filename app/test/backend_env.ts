@@ -1,9 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { type InitBackendOptions, initBackend } from '../src/core/backend/backend';
+import { BackendClient, type InitBackendOptions, initBackend } from '../src/core/backend/backend';
 import type { BackendSettings } from '../src/core/config/app_config';
 import { memoryPreferenceStore, type PreferenceStore } from '../src/core/config/preferences';
 
@@ -18,24 +16,18 @@ export async function gatewaySettings(gatewayUrl: string): Promise<BackendSettin
 export const demoEmail = (account: string) => `${account}@kv.internal`;
 export const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kv123456';
 
-/** `initBackend` as a Node process needs it: a WebSocket class and a session store in memory. */
+/** `initBackend` as a Node process needs it: a session store in memory. */
 export async function initTestBackend(
   settings: BackendSettings,
   storage: PreferenceStore = memoryPreferenceStore(),
   extra: Partial<InitBackendOptions> = {},
-): Promise<SupabaseClient> {
-  return initBackend({ settings, storage, webSocket: WebSocket, ...extra });
+): Promise<BackendClient> {
+  return initBackend({ settings, storage, ...extra });
 }
 
-/** A plain supabase-js client on its own (no persisted session, nothing refreshing). */
-export function plainClient(settings: BackendSettings): SupabaseClient {
-  const c = createClient(settings.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  // As the app's own client: a failed read is not repeated.
-  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
-  return c;
+/** A backend client on its own (no persisted session, nothing refreshing). */
+export function plainClient(settings: BackendSettings): BackendClient {
+  return new BackendClient(settings.url, settings.anonKey);
 }
 
 /** A local HTTP server with a chosen handler: a backend that answers oddly, or not at all. */

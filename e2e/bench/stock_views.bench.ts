@@ -11,17 +11,9 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import { findChromium, spawnGateway } from '../../scripts/lib.mjs';
+import { line, SLOW_4G } from './bench_kit';
 
 const runs = Number(process.argv[2] ?? 5);
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
-const line = (name: string, xs: number[], unit = 'ms') =>
-  `${name.padEnd(52)} median ${median(xs).toFixed(1).padStart(8)} ${unit}   (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
 
 /** Throttling lives as long as the DevTools session that set it: keep one per page. */
 async function throttler(page: Page) {

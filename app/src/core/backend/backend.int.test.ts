@@ -152,6 +152,18 @@ describe('invokeFn', () => {
     }
   });
 
+  it('gives up on a function that never answers, in the time-out wording', async () => {
+    const silent = await oddServer(() => {}); // accepts and never answers
+    try {
+      await initTestBackend({ url: silent.url, anonKey: settings.anonKey });
+      await expect(invokeFn('transaction-create', {}, 'object', { timeoutMs: 300 })).rejects.toEqual(
+        new KvException('请求超时，请稍后重试'),
+      );
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('returns the decoded answer, and a result of the wrong kind is a failure', async () => {
     const odd = await oddServer((_req, res) => {
       res.setHeader('Content-Type', 'application/json');

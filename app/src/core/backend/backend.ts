@@ -1,12 +1,11 @@
+import { GoTrueClient, type Session, type User } from '@supabase/auth-js';
 import {
-  createClient,
+  FunctionsClient,
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
-  type Session,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
+} from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { type BackendSettings, loadBackendSettings } from '../config/app_config';
 import { type PreferenceStore, preferenceStore } from '../config/preferences';
 import {
@@ -45,14 +44,82 @@ export interface InitBackendOptions {
   storage?: PreferenceStore;
   /** The HTTP client; the platform's fetch when not given. */
   fetch?: typeof fetch;
-  /** WebSocket class for runtimes without a global one (Node before 22); realtime is never opened. */
-  webSocket?: unknown;
+}
+
+/**
+ * How long a server function may take before the caller is told it timed out ("请求超时，请稍后重试"): on
+ * patchy Wi-Fi a hung request would otherwise spin for good. Writes carry a request key, so the user's
+ * retry after a time-out cannot book twice.
+ */
+export const FN_TIMEOUT_MS = 30_000;
+
+export interface BackendClientOptions {
+  /** Session handling of the auth client; a client of its own (no storage, no refresh) when not given. */
+  auth?: {
+    storage?: ReturnType<typeof sessionStorageOn>;
+    storageKey?: string;
+    persistSession: boolean;
+    autoRefreshToken: boolean;
+  };
+  fetch?: typeof fetch;
+}
+
+/**
+ * The three services the app talks to (auth, REST, server functions) on one backend address, every request
+ * carrying the anonymous key and the session's bearer. Realtime and file storage are never used, so they
+ * are not part of the client (and not of the bundle).
+ */
+export class BackendClient {
+  readonly auth: GoTrueClient;
+  readonly rest: PostgrestClient;
+  readonly functions: FunctionsClient;
+
+  constructor(url: string, anonKey: string, options: BackendClientOptions = {}) {
+    const base = url.endsWith('/') ? url : `${url}/`;
+    const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+    const headers = { 'X-Client-Info': 'kv-wms-web' };
+    const auth = options.auth ?? { persistSession: false, autoRefreshToken: false };
+    this.auth = new GoTrueClient({
+      url: new URL('auth/v1', base).href,
+      headers: { ...headers, Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+      ...auth,
+      // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+      fetch: send,
+    });
+    const withAuth: typeof fetch = async (input, init) => {
+      const { data } = await this.auth.getSession();
+      const h = new Headers(init?.headers);
+      if (!h.has('apikey')) h.set('apikey', anonKey);
+      if (!h.has('Authorization')) h.set('Authorization', `Bearer ${data.session?.access_token ?? anonKey}`);
+      return send(input, { ...init, headers: h });
+    };
+    // A failed read is offered to the user again ("重试") instead of being repeated behind their back.
+    this.rest = new PostgrestClient(new URL('rest/v1', base).href, {
+      headers,
+      fetch: withAuth,
+      retry: false,
+    });
+    this.functions = new FunctionsClient(new URL('functions/v1', base).href, {
+      headers,
+      customFetch: withAuth,
+    });
+  }
+
+  from(relation: string) {
+    return this.rest.from(relation);
+  }
+
+  rpc(fn: string, args?: Record<string, unknown>, options?: Parameters<PostgrestClient['rpc']>[2]) {
+    return this.rest.rpc(fn, args, options);
+  }
 }
 
 /** Preference key of the persisted session. */
 export const SESSION_KEY = 'kv_auth_session';
 
-let client: SupabaseClient | null = null;
+let client: BackendClient | null = null;
 let session: Session | null = null;
 let stopWatching: (() => void) | null = null;
 let sessionStore: ReturnType<typeof sessionStorageOn> | null = null;
@@ -89,27 +156,20 @@ function sessionStorageOn(store: () => PreferenceStore) {
  * tokens refresh themselves while the process runs, and nothing else retries: a failed read is offered
  * to the user again ("重试") instead of being repeated behind their back.
  */
-export async function initBackend(options: InitBackendOptions = {}): Promise<SupabaseClient> {
+export async function initBackend(options: InitBackendOptions = {}): Promise<BackendClient> {
   if (client) return client;
   const settings = options.settings ?? (await loadBackendSettings(options.fetch ?? fetch));
   const storage = options.storage;
   const kept = sessionStorageOn(storage ? () => storage : preferenceStore);
-  const c = createClient(settings.url, settings.anonKey, {
+  const c = new BackendClient(settings.url, settings.anonKey, {
     auth: {
-      flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
-      // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
-      detectSessionInUrl: false,
       storageKey: SESSION_KEY,
       storage: kept,
     },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
+    fetch: options.fetch,
   });
-  // supabase-js repeats failed GETs (after 1, 2 and 4 s) unless told not to, and offers no client-wide
-  // option for it; every query builder copies this flag from the REST client.
-  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   const { data } = c.auth.onAuthStateChange((_event, s) => {
     session = s;
   });
@@ -131,7 +191,7 @@ export function forgetStoredSession(): void {
 }
 
 /** The process's backend client; `initBackend` must have completed. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!client) throw new Error('initBackend has not run');
   return client;
 }
@@ -154,7 +214,6 @@ export async function disposeBackend(): Promise<void> {
   stopWatching = null;
   if (c) {
     await c.auth.stopAutoRefresh();
-    await c.removeAllChannels();
   }
 }
 
@@ -212,10 +271,15 @@ export async function invokeFn<T = unknown>(
   name: string,
   body: Record<string, unknown> = {},
   expect?: FnResult,
+  { timeoutMs = FN_TIMEOUT_MS }: { timeoutMs?: number } = {},
 ): Promise<T> {
   let failure: unknown;
   try {
-    const { data, error } = await backendClient().functions.invoke(name, { body, method: 'POST' });
+    const { data, error } = await backendClient().functions.invoke(name, {
+      body,
+      method: 'POST',
+      timeout: timeoutMs,
+    });
     if (!error) {
       checkShape(name, data, expect);
       return data as T;

@@ -3,8 +3,8 @@ import {
   AuthRetryableFetchError,
   AuthSessionMissingError,
   AuthWeakPasswordError,
-  PostgrestError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
   _functionErrorMessage,

@@ -22,21 +22,14 @@ import {
   TransactionListPage,
   TxnFilterPage,
   TxnWizardPage,
-  txnPresetOf,
 } from '../../features/navigation/placeholders';
-import { RootNavPage } from '../../features/navigation/root_nav';
-import { AboutPage } from '../../features/profile/about_page';
-import { ChangePasswordPage } from '../../features/profile/change_password_page';
-import { DeleteAccountAgreementPage } from '../../features/profile/delete_account_agreement_page';
-import { DeleteAccountPage } from '../../features/profile/delete_account_page';
-import { HelpPage } from '../../features/profile/help_page';
-import { PrivacyPolicyPage } from '../../features/profile/privacy_policy_page';
-import { SettingsPage } from '../../features/profile/settings_page';
+import { txnPresetOf } from '../../features/txn/txn_wizard_state';
 import { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
 import { AuthRefreshNotifier, availableProfile } from './auth_refresh_notifier';
+import { lazyPage } from './lazy_page';
 import { NotFoundPage } from './not_found_page';
 import { type GuardProfile, type GuardSession, redirectRule } from './redirect';
 import {
@@ -61,6 +54,29 @@ import {
 } from './stack_router';
 
 export const initialLocation = '/workbench';
+
+/** The signed-in root (the tabs and what they read), in a chunk of its own that sign-in waits for least. */
+export const loadRootNav = () => import('../../features/navigation/root_nav').then((m) => m.RootNavPage);
+const RootNavPage = lazyPage(loadRootNav);
+
+// The profile's pushed pages, fetched when first opened like the other pushed screens.
+const AboutPage = lazyPage(() => import('../../features/profile/about_page').then((m) => m.AboutPage));
+const ChangePasswordPage = lazyPage(() =>
+  import('../../features/profile/change_password_page').then((m) => m.ChangePasswordPage),
+);
+const DeleteAccountAgreementPage = lazyPage(() =>
+  import('../../features/profile/delete_account_agreement_page').then((m) => m.DeleteAccountAgreementPage),
+);
+const DeleteAccountPage = lazyPage(() =>
+  import('../../features/profile/delete_account_page').then((m) => m.DeleteAccountPage),
+);
+const HelpPage = lazyPage(() => import('../../features/profile/help_page').then((m) => m.HelpPage));
+const PrivacyPolicyPage = lazyPage(() =>
+  import('../../features/profile/privacy_policy_page').then((m) => m.PrivacyPolicyPage),
+);
+const SettingsPage = lazyPage(() =>
+  import('../../features/profile/settings_page').then((m) => m.SettingsPage),
+);
 
 type Build = (s: RouteState) => ReactNode;
 

@@ -1,7 +1,7 @@
 import { AccountIcons } from '../../features/navigation/account_icons';
 import { KvButton } from '../../ui/kv_button';
-import { KvEmpty } from '../../ui/kv_list';
 import { KvScaffold } from '../../ui/kv_scaffold';
+import { KvEmpty } from '../../ui/kv_status';
 import { useRouter } from './stack_view';
 
 /** Shown for an address that matches no route; a long address wraps instead of running off the screen. */

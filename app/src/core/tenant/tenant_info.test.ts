@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthPort, authDepsProvider } from '../../features/auth/logic/auth_controller';
 import { createKvStore, disposeKvStore, type KvStore } from '../container/container';

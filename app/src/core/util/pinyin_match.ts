@@ -4,7 +4,7 @@ let converter: Converter | null = null;
 let loading: Promise<void> | null = null;
 
 /**
- * Loads the pinyin converter (a separate chunk). Start-up begins it in the background; a list that sorts
+ * Loads the pinyin converter (a separate chunk) the first time it is needed: a list that sorts
  * or filters by pinyin awaits it before its first sort. Until it is loaded, keys are provisional (the text
  * itself, lower-cased) and are not cached, so nothing computed early outlives the load.
  */

@@ -3,11 +3,12 @@ import type { ReactNode } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
+import { HomeTab } from '../home/home_tab';
 import { unreadCountProvider, unreadCountStateProvider } from '../messages/logic/unread_providers';
+import { MessagesTab } from '../messages/ui/messages_tab';
 import { ProfileTab } from '../profile/profile_tab';
 import { AccountIcons } from './account_icons';
 import { _Badge } from './badge';
-import { HomeTab, MessagesTab } from './placeholders';
 import './navigation.css';
 
 // The badge lives in its own module so the tabs can show it without importing the navigation itself.

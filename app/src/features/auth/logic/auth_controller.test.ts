@@ -1,5 +1,5 @@
-import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { AuthApiError } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
+import { AuthApiError } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../../core/backend/backend';
 import { AppConfig } from '../../../core/config/app_config';

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KvDataError } from '../../../core/backend/backend';
 import { createKvStore, disposeKvStore, type KvStore } from '../../../core/container/container';

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createKvStore, disposeKvStore } from '../../../core/container/container';
 import { type AuthPort, authDepsProvider } from '../../auth/logic/auth_controller';

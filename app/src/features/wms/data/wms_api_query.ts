@@ -1,5 +1,11 @@
-import { AuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
-import { backendClient, currentUser, type KvUser, throwIfRestError } from '../../../core/backend/backend';
+import { AuthSessionMissingError } from '@supabase/auth-js';
+import {
+  type BackendClient,
+  backendClient,
+  currentUser,
+  type KvUser,
+  throwIfRestError,
+} from '../../../core/backend/backend';
 
 /** Rows and the exact number of matching rows, as the backend counted them. */
 export interface PageResult<T> {
@@ -73,7 +79,7 @@ export function localIsoStamp(d: Date = new Date()): string {
  * look like an enterprise without data. Such a read fails with the refresh's own error instead (worded as a
  * network failure), and a read without any session fails as an authentication error.
  */
-export async function readClient(): Promise<SupabaseClient> {
+export async function readClient(): Promise<BackendClient> {
   if (!currentUser()) throw new AuthSessionMissingError();
   const client = backendClient();
   const { data, error } = await client.auth.getSession();

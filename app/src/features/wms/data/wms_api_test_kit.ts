@@ -1,8 +1,7 @@
-import WebSocket from 'ws';
 import { backendClient, disposeBackend, initBackend } from '../../../core/backend/backend';
 import { memoryPreferenceStore } from '../../../core/config/preferences';
 
-/** One request as supabase-js sent it, with the query string decoded pair by pair. */
+/** One request as the backend client sent it, with the query string decoded pair by pair. */
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -103,7 +102,6 @@ export async function startRecordingBackend() {
     settings: { url: TEST_BACKEND_URL, anonKey: TEST_ANON_KEY },
     storage,
     fetch: recordingFetch,
-    webSocket: WebSocket,
   });
 
   return {
@@ -174,7 +172,6 @@ export async function connectToGateway(gatewayUrl: string) {
   await initBackend({
     settings: { url: gatewayUrl, anonKey: config.anonKey },
     storage: memoryPreferenceStore(),
-    webSocket: WebSocket,
   });
   return {
     async signIn(account: string) {

@@ -8,18 +8,22 @@ export type Encoding = 'gzip' | 'deflate';
 /** Level 4: close to the default level's size on JSON at about half its time. */
 const options: zlib.ZlibOptions = { level: 4 };
 
-/** The encoding to answer with, from the request's Accept-Encoding (gzip first; `q=0` refuses). */
-export function pickEncoding(acceptEncoding: string | undefined): Encoding | null {
-  if (!acceptEncoding) return null;
-  let deflate = false;
-  for (const part of acceptEncoding.split(',')) {
+/** The codings an Accept-Encoding header accepts, lower-cased (`q=0` refuses one). */
+export function acceptedEncodings(acceptEncoding: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const refused = params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p));
-    if (refused) continue;
-    if (name === 'gzip' || name === '*') return 'gzip';
-    if (name === 'deflate') deflate = true;
+    if (name && !refused) accepted.add(name);
   }
-  return deflate ? 'deflate' : null;
+  return accepted;
+}
+
+/** The encoding to answer with, from the request's Accept-Encoding (gzip first; `q=0` refuses). */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return accepted.has('deflate') ? 'deflate' : null;
 }
 
 const syncLimit = 32 * 1024;

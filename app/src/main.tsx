@@ -6,7 +6,15 @@ import { currentSession, type InitBackendOptions, initBackend } from './core/bac
 import { AppConfig } from './core/config/app_config';
 import { TenantStore } from './core/config/tenant_store';
 import { createKvStore, type KvStore } from './core/container/container';
-import { loadPinyin } from './core/util/pinyin_match';
+import {
+  registerServiceWorker,
+  takeOverWaitingVersion,
+  takeUpdatedNotice,
+  UPDATED_TEXT,
+} from './core/pwa/service_worker';
+import { loadRootNav } from './core/router/app_router';
+import { KvBrandMark } from './ui/kv_brand_mark';
+import { KvToast } from './ui/kv_feedback';
 
 export interface MainOptions {
   /** Where the app is rendered; the page's #root when not given. */
@@ -22,22 +30,13 @@ export interface Started {
 /**
  * What the page shows while the backend connection is made: restoring a session whose token ran out
  * refreshes it first, which on a bad network can take half a minute, and a blank page would look broken.
+ * The same start screen index.html draws before any script runs (styled there), so nothing flickers.
  */
 function StartingUp() {
   return (
-    <div
-      role="status"
-      style={{
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'var(--kv-muted)',
-        background: 'var(--kv-page)',
-        fontSize: 14,
-      }}
-    >
-      正在启动…
+    <div className="kv-boot" role="status">
+      <KvBrandMark size={72} />
+      <span>正在启动…</span>
     </div>
   );
 }
@@ -57,6 +56,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     code = AppConfig.tenantCodeFromDomain(AppConfig.defaultAccountDomain);
     await TenantStore.write(code);
   }
+  // A signed-in start shows the workbench: fetch its code now, beside the rest of the start.
+  if (currentSession()) loadRootNav().catch(() => {});
   // 5. The account domain (none for the empty code: the login screen asks for one).
   AppConfig.applyTenantCode(code);
   // 6. The UI inside the container of shared state.
@@ -68,9 +69,16 @@ export async function main(options: MainOptions = {}): Promise<Started> {
       </Provider>
     </StrictMode>,
   );
-  // Name-sorted lists wait for this; fetching it now keeps the wait short without weighing on the start.
-  loadPinyin().catch((e: unknown) => console.debug(`[error] ${String(e)}`));
+  // The pinyin data (150 KB) is fetched by the first list that sorts or filters by it, not here.
   return { store, root };
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+/** The page's start: a version installed meanwhile takes over first; the worker is registered after. */
+async function boot(): Promise<void> {
+  if (await takeOverWaitingVersion()) return;
+  if (import.meta.env.PROD) registerServiceWorker();
+  await main();
+  if (takeUpdatedNotice()) KvToast.success(UPDATED_TEXT);
+}
+
+if (import.meta.env.MODE !== 'test') void boot();

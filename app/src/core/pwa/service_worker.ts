@@ -1,0 +1,60 @@
+/** Set before the page reloads into a new version; the started app says so once and removes it. */
+const UPDATED_KEY = 'kv_updated_notice';
+/** One take-over reload per tab session, whatever happens: a worker that never activates cannot loop. */
+const RELOADED_KEY = 'kv_sw_reloaded';
+/** A worker that does not take control by then is left waiting; the start goes on with this version. */
+const TAKE_OVER_MS = 3000;
+
+export const UPDATED_TEXT = '已更新到新版本';
+
+function storage(kind: 'local' | 'session'): Storage | null {
+  try {
+    return kind === 'local' ? globalThis.localStorage : globalThis.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At start, before anything is drawn: when a new version was installed in the background during an
+ * earlier visit, it takes over now and the page reloads into it (true: stop starting this one). A version
+ * never changes under a running app, whose screens fetch their code as they are opened.
+ */
+export async function takeOverWaitingVersion(): Promise<boolean> {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw?.controller) return false;
+  const waiting = (await sw.getRegistration().catch(() => undefined))?.waiting;
+  if (!waiting || storage('session')?.getItem(RELOADED_KEY)) return false;
+  storage('session')?.setItem(RELOADED_KEY, '1');
+  storage('local')?.setItem(UPDATED_KEY, '1');
+  await new Promise<void>((resolve) => {
+    sw.addEventListener('controllerchange', () => resolve(), { once: true });
+    setTimeout(resolve, TAKE_OVER_MS);
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  globalThis.location.reload();
+  return true;
+}
+
+/** Whether this start is the first of a new version taken over (true once). */
+export function takeUpdatedNotice(): boolean {
+  const s = storage('local');
+  if (!s?.getItem(UPDATED_KEY)) return false;
+  s.removeItem(UPDATED_KEY);
+  return true;
+}
+
+/**
+ * Registers the service worker once the page has loaded, so its precaching never competes with the
+ * start. It keeps the app's code for starts without network and checks for a new version on each start.
+ */
+export function registerServiceWorker(url = '/sw.js'): void {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw) return;
+  const go = () => {
+    storage('session')?.removeItem(RELOADED_KEY);
+    sw.register(url, { scope: '/' }).catch((e: unknown) => console.debug(`[error] ${String(e)}`));
+  };
+  if (document.readyState === 'complete') go();
+  else window.addEventListener('load', go, { once: true });
+}

@@ -279,6 +279,8 @@ test('the movement list narrowed by direction, quick range, order number and chi
 
 test('the wizard’s filter screens open empty from a link and show their fields', async ({ page }) => {
   await page.goto('/login');
+  // The code field shows only on a phone without a code: wait for the form before looking for it.
+  await expect(field(page, '账号')).toBeVisible();
   await signIn(page, 'cangguan', demo.password, demo.code);
   await expect(page).toHaveURL(/\/workbench/);
   await page.goto('/txn-filter/customer');

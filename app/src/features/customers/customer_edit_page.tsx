@@ -123,7 +123,8 @@ export function CustomerEditPage({ customer }: { customer?: Customer }) {
   const api = useAtomValue(wmsApiProvider);
   const deps = useScreenDeps();
   const [s, v] = useScreenState(() => new _CustomerEditPageState(api, deps, customer));
-  useUnsavedGuard(() => s.dirty && !v.saving, deps);
+  // Asked also while saving: a save that then fails keeps the form, which leaving would lose.
+  useUnsavedGuard(() => s.dirty, deps);
   return (
     <KvScaffold
       title={s.editing ? '编辑客户' : '新增客户'}

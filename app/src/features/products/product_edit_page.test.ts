@@ -274,6 +274,27 @@ describe('_ProductEditPageState', () => {
     expect(api.saveProduct).toHaveBeenCalledOnce();
   });
 
+  it('shows progress while the stored specs are counted and while asking, and ignores a second tap then', async () => {
+    const { s, api, ui } = await setup({ productId: 5 });
+    s.removeSpec(0);
+    let counted: (rows: ProductVariant[]) => void = () => {};
+    api.variantsOfProduct.mockImplementationOnce(() => new Promise((r) => (counted = r)));
+    const first = s._submit();
+    expect(s.view.saving).toBe(true);
+    await s._submit();
+    expect(api.variantsOfProduct).toHaveBeenCalledOnce();
+    let answer: (yes: boolean) => void = () => {};
+    ui.confirm.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    counted(storedProduct().variants.slice());
+    await vi.waitFor(() => expect(ui.confirm).toHaveBeenCalledOnce());
+    await s._submit();
+    expect(api.variantsOfProduct).toHaveBeenCalledOnce();
+    answer(false);
+    await first;
+    expect(s.view.saving).toBe(false);
+    expect(api.saveProduct).not.toHaveBeenCalled();
+  });
+
   it('shows the load failure and loads again on retry', async () => {
     const api = await fakeWmsApi({ allCustomers: vi.fn(async () => customers) });
     api.allCustomers.mockRejectedValueOnce(new KvException('网络连接失败，请检查网络设置'));

@@ -289,29 +289,42 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
       this.ui.toastError(problem);
       return;
     }
-    if (this.productId !== undefined) {
-      const kept = this.view.specs.filter((d) => d.id !== null).length;
-      let stored: number;
-      try {
-        stored = (await this.api.variantsOfProduct(this.productId)).length;
-      } catch (error) {
-        if (!this.disposed) this.ui.toastError(describeError(error));
-        return;
-      }
-      if (this.disposed) return;
-      const removed = stored - kept;
-      if (removed > 0) {
-        const yes = await this.ui.confirm({
-          title: `将删除 ${removed} 个规格`,
-          message: '这些规格保存后会从产品里移除，它们的库存记录也不再显示。确定继续？',
-          confirmLabel: '继续保存',
-          danger: true,
-        });
-        if (!yes || this.disposed) return;
-      }
-    }
-    this.ui.blur();
+    // Counting the stored specs is a round trip of its own: on a slow network the button shows it, and a
+    // second tap meanwhile (or while the removal is being confirmed) does not start another save.
     this.setState({ saving: true });
+    try {
+      if (!(await this._removalsConfirmed())) return;
+      this.ui.blur();
+      await this._save();
+    } finally {
+      this.setState({ saving: false });
+    }
+  };
+
+  /** Creating, or editing without removed specs, or confirmed; false also when counting them failed. */
+  private async _removalsConfirmed(): Promise<boolean> {
+    if (this.productId === undefined) return true;
+    const kept = this.view.specs.filter((d) => d.id !== null).length;
+    let stored: number;
+    try {
+      stored = (await this.api.variantsOfProduct(this.productId)).length;
+    } catch (error) {
+      if (!this.disposed) this.ui.toastError(describeError(error));
+      return false;
+    }
+    if (this.disposed) return false;
+    const removed = stored - kept;
+    if (removed <= 0) return true;
+    const yes = await this.ui.confirm({
+      title: `将删除 ${removed} 个规格`,
+      message: '这些规格保存后会从产品里移除，它们的库存记录也不再显示。确定继续？',
+      confirmLabel: '继续保存',
+      danger: true,
+    });
+    return yes && !this.disposed;
+  }
+
+  private async _save(): Promise<void> {
     const v = this.view;
     try {
       await this.api.saveProduct({
@@ -333,10 +346,8 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
     } catch (error) {
       // Every field and photo stays as it was, so the user can correct and send again.
       if (!this.disposed) this.ui.toastError(describeError(error));
-    } finally {
-      this.setState({ saving: false });
     }
-  };
+  }
 }
 
 function _SpecEditor({
@@ -479,7 +490,8 @@ export function ProductEditPage({ productId, customerId }: { productId?: number;
   const [s, v] = useScreenState(
     () => new _ProductEditPageState(api, { ...deps, pickCustomer }, productId, customerId),
   );
-  useUnsavedGuard(() => s.dirty && !s.view.saving, deps);
+  // Asked also while saving: a save that then fails keeps the form, which leaving would lose.
+  useUnsavedGuard(() => s.dirty, deps);
   const formShown = !v.loading && v.error === null;
   return (
     <KvScaffold

@@ -325,16 +325,28 @@ describe('_StockWarningPageState', () => {
     expect(s.controller.refreshCount).toBe(1);
   });
 
-  it('a failed mark ends the tap: no product, no message', async () => {
+  it('a failed mark ends the tap with the reason and no product', async () => {
     const { s, unread, ui } = await make({
       markWarningRead: vi.fn(async () => {
-        throw new KvException('网络连接失败，请检查网络后重试');
+        throw new KvException('网络连接失败，请检查网络设置');
       }),
     });
     await s._open(warning(7, 70));
     expect(ui.push).not.toHaveBeenCalled();
     expect(unread.refresh).not.toHaveBeenCalled();
-    expect(ui.toastError).not.toHaveBeenCalled();
+    expect(ui.toastError).toHaveBeenCalledWith('网络连接失败，请检查网络设置');
+  });
+
+  it('a second tap while the row is being marked opens the product once', async () => {
+    let marked!: () => void;
+    const markWarningRead = vi.fn(() => new Promise<void>((r) => (marked = r)));
+    const { s, ui } = await make({ markWarningRead });
+    const first = s._open(warning(7, 70));
+    await s._open(warning(7, 70));
+    marked();
+    await first;
+    expect(markWarningRead).toHaveBeenCalledOnce();
+    expect(ui.push).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,5 +1,6 @@
 import { useStore } from 'jotai';
 import { formatNumber } from '../../../common/util/format';
+import { describeError } from '../../../core/backend/backend';
 import { ScreenState, useScreenState } from '../../../core/container/screen_state';
 import { KvIconButton } from '../../../ui/kv_button';
 import { type KvSegment, KvSegmented } from '../../../ui/kv_field';
@@ -76,13 +77,23 @@ export class _StockWarningPageState extends ScreenState<WarningView> {
     this.controller.refresh();
   };
 
-  /** Marks the row read, then shows its product; the list reloads on return. A failed mark ends here. */
+  /** A row being marked read: a second tap meanwhile would open its product twice. */
+  private opening = false;
+
+  /**
+   * Marks the row read, then shows its product; the list reloads on return. A failed mark ends here, with
+   * the reason: a tap that silently does nothing reads as a broken screen.
+   */
   _open = async (row: StockView): Promise<void> => {
+    if (this.opening) return;
+    this.opening = true;
     try {
       await this.deps.wms.markWarningRead(row.productId, row.productVariantId);
     } catch (e) {
-      console.debug(`[error] ${String(e)}`);
+      if (!this.disposed) this.deps.ui.toastError(describeError(e));
       return;
+    } finally {
+      this.opening = false;
     }
     if (this.disposed) return;
     void this.deps.unread.refresh();

@@ -372,6 +372,30 @@ describe('_TxnWizardPageState: submission', () => {
     expect(first!.requestKey === second!.requestKey).toBe(same);
   });
 
+  it.each<[string, () => Promise<never[]>, 'toastSuccess' | 'toastError', string]>([
+    ['booked', async () => [], 'toastSuccess', '入库成功，共 2 件'],
+    ['refused', async () => Promise.reject(new KvException('库存不足')), 'toastError', '库存不足'],
+  ])(
+    'tells a document %s after the wizard was left while it was under way',
+    async (_n, answer, toast, text) => {
+      const sent = deferred<void>();
+      const createTransactions = vi.fn(async () => {
+        await sent.promise;
+        return answer();
+      });
+      const { s, ui } = await onQuantities({ api: { createTransactions } });
+      s.setQuantity(102, 2);
+      const submitting = s._submit();
+      expect(s.canPop).toBe(true);
+      s.dispose();
+      sent.resolve();
+      await submitting;
+      expect(ui[toast]).toHaveBeenCalledWith(text);
+      expect(ui.close).not.toHaveBeenCalled();
+      expect(ui.go).not.toHaveBeenCalled();
+    },
+  );
+
   it('goes to the workbench after booking when it was opened as the first page', async () => {
     const { s, ui } = await onQuantities({ api: { createTransactions: vi.fn(async () => []) } });
     ui.canClose.mockReturnValue(false);

@@ -359,14 +359,15 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     }
     const total = this._totalQty;
     this.setState({ submitting: true });
+    // Back leaves at once while the document is under way; its outcome is still told (the toasts outlive
+    // the screen), so nobody walks away believing a refused document was booked, or books it again.
     try {
       await this.api.createTransactions({ items, orderNumber, remark, type, requestKey });
-      if (this.disposed) return;
       this.ui.toastSuccess(`${this._title}成功，共 ${total} 件`);
-      this.leave(true);
+      if (!this.disposed) this.leave(true);
     } catch (e) {
       // Everything stays as typed; sent again unchanged, the same key cannot book it twice.
-      if (!this.disposed) this.ui.toastError(describeError(e));
+      this.ui.toastError(describeError(e));
     } finally {
       this.setState({ submitting: false });
     }

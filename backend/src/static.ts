@@ -17,6 +17,8 @@ const types: Record<string, string> = {
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  // The barcode decoder: streamed compilation needs this type, and it packs to less than half.
+  '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -111,7 +113,8 @@ async function readIfNewer(copy: string, source: string): Promise<Buffer | null>
   }
 }
 
-const compressible = (type: string) => /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type);
+const compressible = (type: string) =>
+  /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/.test(type);
 
 /** The built files change only with a new build: each is compressed once per content, not per request. */
 const packedFiles = new Map<string, { source: Buffer; packed: Buffer }>();

@@ -235,13 +235,25 @@ export interface KvQuantityInputProps {
   ariaLabel: string;
   /** At most this many digits (default 6, so 0 to 999999). */
   maxDigits?: number;
+  /** The field takes the focus whenever this changes to a defined value. */
+  focusKey?: number;
 }
 
 /**
  * The 88×36 pill of a quantity: digits only, centred tabular figures, the number keyboard, hint "0".
  * A tap selects the whole text, so typing replaces the number instead of appending to it.
  */
-export function KvQuantityInput({ value, onChange, ariaLabel, maxDigits = 6 }: KvQuantityInputProps) {
+export function KvQuantityInput({
+  value,
+  onChange,
+  ariaLabel,
+  maxDigits = 6,
+  focusKey,
+}: KvQuantityInputProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusKey !== undefined) ref.current?.focus();
+  }, [focusKey]);
   const selectAll = (el: HTMLInputElement) => {
     el.select();
     // A tap's own caret placement comes after focus; select again once it has happened.
@@ -251,6 +263,7 @@ export function KvQuantityInput({ value, onChange, ariaLabel, maxDigits = 6 }: K
   };
   return (
     <input
+      ref={ref}
       className="kv-quantity-input"
       type="text"
       inputMode="numeric"

@@ -283,5 +283,9 @@ export const KvIcons = {
       <path d="M5 11.5V20h14v-8.5M10 20v-5h4v5" />
     </>,
   ),
+  scan: kvOutlineIcon(
+    'scan',
+    <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M7 12h10" />,
+  ),
   swap: kvOutlineIcon('swap', <path d="M7 4L3.5 7.5 7 11M3.5 7.5H17M17 13l3.5 3.5L17 20M20.5 16.5H7" />),
 } satisfies Record<string, KvIconType>;

@@ -10,11 +10,13 @@ import {
   CustomerEditPage,
   CustomerListPage,
   InventoryPage,
+  isScanRequest,
   NoticeDetailPage,
   NoticeListPage,
   ProductDetailPage,
   ProductEditPage,
   ProductListPage,
+  ScanPage,
   StockCustomersPage,
   StockProductsPage,
   StockVariantsPage,
@@ -96,7 +98,7 @@ function txnFilterArgs(path: string, extra: unknown): { filter: PickFilter; keyw
   return { filter, keyword };
 }
 
-/** The 30 routes of the app, in their order. */
+/** The 30 routes of the app, in their order, then the scanner. */
 export function appRoutes(): readonly RouteDef<ReactNode>[] {
   return [
     route('/login', () => h(LoginPage)),
@@ -178,6 +180,12 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
     route('/privacy', () => h(PrivacyPolicyPage)),
     route('/delete-account', () => h(DeleteAccountPage)),
     route('/delete-account-agreement', () => h(DeleteAccountAgreementPage)),
+    route('/scan', (s) => {
+      if (s.extra !== undefined && s.extra !== null && !isScanRequest(s.extra)) {
+        throw new RouteArgumentError(s.path, 'expects a ScanRequest as its extra');
+      }
+      return h(ScanPage, { request: s.extra ?? undefined });
+    }),
   ];
 }
 
@@ -220,6 +228,8 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/help', { parent: '/about' }],
   ['/delete-account', { parent: profileTab }],
   ['/delete-account-agreement', { parent: '/delete-account' }],
+  // Without its extra the scanner is the workbench's: a hit opens the wizard.
+  ['/scan', { parent: '/workbench' }],
 ]);
 
 /** A redirect to the refusal page: a rebuilt parent that leads there is left out. */

@@ -31,6 +31,8 @@ export const routePermissions: ReadonlyMap<string, readonly string[]> = new Map(
   ['/customers', ['wms:customer']],
   ['/customer-detail', ['wms:customer']],
   ['/customer-edit', ['wms:customer']],
+  // Booking by scan needs "wms:oper"; the product editor's scan button reads a code for "wms:product".
+  ['/scan', ['wms:oper', 'wms:product']],
 ]);
 
 export type GuardStatus = 'unknown' | 'authenticated' | 'unauthenticated';

@@ -24,6 +24,8 @@ import { StockIcons } from '../inventory/stock_icons';
 import { type NoticeApi, noticeApiProvider } from '../messages/data/notice_api';
 import { unreadCountProvider } from '../messages/logic/unread_providers';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import type { ScanResult } from '../scan/scan_page';
+import { presetOfStock } from '../scan/scan_rules';
 import type { Notice, StockOverview, Transaction } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import './home_tab.css';
@@ -122,6 +124,13 @@ export class _HomeTabState extends ScreenState<FutureView<_HomeData>> {
   _refresh = async (): Promise<void> => {
     this.deps.invalidateProfile();
     await this._future.run(() => this._load());
+  };
+
+  /** "扫码": a hit opens the wizard of its direction on the scanned variant's product, 1 entered. */
+  _scan = async (): Promise<void> => {
+    const hit = await this.ui.push<ScanResult>('/scan');
+    if (!hit || this.disposed) return;
+    await this._pushThenRefresh(hit.direction === 'in' ? '/inbound' : '/outbound', presetOfStock(hit.stock));
   };
 
   /** Opens a screen and, once it is closed, reloads the figures (a failure shows in the error view). */
@@ -223,7 +232,15 @@ function _ActionIcon({ shortcut, onTap }: { shortcut: Shortcut; onTap: () => voi
   );
 }
 
-export function _QuickActions({ profile, open }: { profile: PermProfile; open: (route: string) => void }) {
+export function _QuickActions({
+  profile,
+  open,
+  onScan,
+}: {
+  profile: PermProfile;
+  open: (route: string) => void;
+  onScan?: () => void;
+}) {
   const banners = profile.can('wms:oper');
   const shortcuts = _shortcutsFor(profile);
   if (!banners && shortcuts.length === 0) return null;
@@ -235,6 +252,9 @@ export function _QuickActions({ profile, open }: { profile: PermProfile; open: (
             <_ActionBanner art={inboundArt} caption="入库" onTap={() => open('/inbound')} />
             <_ActionBanner art={outboundArt} caption="出库" onTap={() => open('/outbound')} />
           </div>
+        ) : null}
+        {banners && onScan ? (
+          <KvButton label="扫码" kind="tint" size="large" fullWidth icon={KvIcons.scan} onTap={onScan} />
         ) : null}
         {shortcuts.length > 0 ? (
           <div className="kv-home-shortcuts">
@@ -342,7 +362,7 @@ export function HomeTab() {
         ) : (
           <>
             {profile.can('wms:stock') ? <_Overview data={data} open={open} /> : null}
-            <_QuickActions profile={profile} open={open} />
+            <_QuickActions profile={profile} open={open} onScan={() => void s._scan()} />
             {profile.can('wms:transaction') ? (
               <_RecentRecords recent={data?.recent ?? null} open={open} />
             ) : null}

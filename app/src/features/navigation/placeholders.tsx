@@ -53,6 +53,10 @@ export const ProductListPage = lazyPage(() =>
   import('../products/product_list_page').then((m) => m.ProductListPage),
 );
 
+// ---- scanning ----
+
+export { isScanRequest, ScanPage } from '../scan/scan_page';
+
 // ---- messages ----
 
 export const NoticeDetailPage = lazyPage(() =>

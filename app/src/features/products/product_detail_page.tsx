@@ -131,6 +131,9 @@ function _VariantRow({ variant: v, warningLine }: { variant: ProductVariant; war
         <span className="kv-variant-row__name kv-ellipsis">{v.variantName}</span>
         {attrs !== '' ? <span className="kv-variant-row__sub kv-grey kv-ellipsis">{attrs}</span> : null}
         <span className="kv-variant-row__sub kv-grey">预警线 {warningLine}</span>
+        {v.barcode !== null ? (
+          <span className="kv-variant-row__sub kv-grey kv-ellipsis">条码 {v.barcode}</span>
+        ) : null}
       </div>
       <div className="kv-variant-row__qty">
         <span className="kv-variant-row__num" style={{ color: low ? '#D93025' : '#4262FF' }}>

@@ -40,10 +40,12 @@ describe('_SpecDraft', () => {
     ]),
     stockThreshold: 5,
     images: ['https://x/a.jpg', 'https://x/b.jpg'],
+    barcode: '6901234567892',
   });
 
   it('builds the payload of a stored spec with its id, in the documented key order', () => {
     const d = _SpecDraft.fromVariant(variant).copyWith({ name: '  红色 / XL ', threshold: ' 7 ' });
+    expect(d.barcode).toBe('6901234567892');
     expect(d.attributes).toBe('颜色：红 · 尺码：L');
     const payload = d.toPayload();
     expect(Object.keys(payload)).toEqual([
@@ -53,6 +55,7 @@ describe('_SpecDraft', () => {
       'stockThreshold',
       'images',
       'variantThumbnail',
+      'barcode',
     ]);
     expect(payload).toEqual({
       productVariantId: 9,
@@ -61,6 +64,7 @@ describe('_SpecDraft', () => {
       stockThreshold: 7,
       images: ['https://x/a.jpg', 'https://x/b.jpg'],
       variantThumbnail: 'https://x/a.jpg',
+      barcode: '6901234567892',
     });
   });
 
@@ -73,6 +77,7 @@ describe('_SpecDraft', () => {
       stockThreshold: 0,
       images: [],
       variantThumbnail: null,
+      barcode: null,
     });
   });
 
@@ -189,6 +194,7 @@ describe('_ProductEditPageState', () => {
           stockThreshold: 0,
           images: [],
           variantThumbnail: null,
+          barcode: null,
         },
       ],
     });

@@ -14,6 +14,8 @@ import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { useUnsavedGuard } from '../navigation/unsaved_guard';
+import type { ScanCapture } from '../scan/scan_page';
+import { barcodeProblem } from '../scan/scan_rules';
 import { type Customer, CustomerType, type ProductVariant } from '../wms/data/models/wms_models';
 import { type ProductSpecInput, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { ImageUploadField } from '../wms/widgets/image_upload_field';
@@ -63,6 +65,7 @@ export class _SpecDraft {
   readonly threshold: string;
   readonly attributes: string;
   readonly images: readonly string[];
+  readonly barcode: string;
 
   constructor(
     f: {
@@ -71,6 +74,7 @@ export class _SpecDraft {
       threshold?: string;
       attributes?: string;
       images?: readonly string[];
+      barcode?: string;
     } = {},
     key?: number,
   ) {
@@ -80,6 +84,7 @@ export class _SpecDraft {
     this.threshold = f.threshold ?? '0';
     this.attributes = f.attributes ?? '';
     this.images = Object.freeze([...(f.images ?? [])]);
+    this.barcode = f.barcode ?? '';
     Object.freeze(this);
   }
 
@@ -94,10 +99,13 @@ export class _SpecDraft {
       threshold: String(v.stockThreshold),
       attributes: v.attributesText,
       images: v.images,
+      barcode: v.barcode ?? '',
     });
   }
 
-  copyWith(f: Partial<Pick<_SpecDraft, 'name' | 'threshold' | 'attributes' | 'images'>>): _SpecDraft {
+  copyWith(
+    f: Partial<Pick<_SpecDraft, 'name' | 'threshold' | 'attributes' | 'images' | 'barcode'>>,
+  ): _SpecDraft {
     return new _SpecDraft({ ...this, ...f }, this.key);
   }
 
@@ -110,6 +118,7 @@ export class _SpecDraft {
       stockThreshold: _intOr0(this.threshold),
       images: [...this.images],
       variantThumbnail: this.images[0] ?? null,
+      barcode: this.barcode.trim() || null,
     };
   }
 }
@@ -188,7 +197,7 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
       v.customerId,
       v.status,
       v.images,
-      v.specs.map((d) => [d.id, d.name, d.threshold, d.attributes, d.images]),
+      v.specs.map((d) => [d.id, d.name, d.threshold, d.attributes, d.images, d.barcode.trim()]),
     ]);
   }
 
@@ -279,8 +288,21 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
     if (v.specs.length === 0) return '请至少添加一个规格';
     const blank = v.specs.findIndex((d) => d.name.trim() === '');
     if (blank >= 0) return `第 ${blank + 1} 个规格还没填名称`;
+    for (const [i, d] of v.specs.entries()) {
+      const problem = barcodeProblem(d.barcode);
+      if (problem !== null) return `第 ${i + 1} 个规格：${problem}`;
+    }
     return null;
   }
+
+  /** The scan button beside a spec's code: the scanner closes with the code it read. */
+  _scanBarcode = async (key: number): Promise<void> => {
+    this.ui.blur();
+    const request: ScanCapture = { capture: true };
+    const code = await this.ui.push('/scan', request);
+    if (typeof code !== 'string' || this.disposed) return;
+    this.updateSpec(key, { barcode: code });
+  };
 
   _submit = async (): Promise<void> => {
     if (this.view.saving) return;
@@ -356,12 +378,14 @@ function _SpecEditor({
   onChange,
   onRemove,
   onUploading,
+  onScan,
 }: {
   index: number;
   draft: _SpecDraft;
   onUploading: (running: boolean) => void;
   onChange: (f: Parameters<_SpecDraft['copyWith']>[0]) => void;
   onRemove: () => void;
+  onScan: () => void;
 }) {
   return (
     <div className="kv-spec-editor" data-testid="spec-editor">
@@ -401,6 +425,18 @@ function _SpecEditor({
             maxLength={6}
           />
         </div>
+      </div>
+      <div className="kv-spec-editor__row">
+        <div className="kv-spec-editor__attrs">
+          <KvTextField
+            value={draft.barcode}
+            onChange={(barcode) => onChange({ barcode })}
+            hint="条码（选填）"
+            ariaLabel={`规格 ${index + 1} 条码`}
+            invalid={barcodeProblem(draft.barcode) !== null}
+          />
+        </div>
+        <KvIconButton icon={KvIcons.scan} label={`扫描规格 ${index + 1} 条码`} iconSize={22} onTap={onScan} />
       </div>
       <ImageUploadField
         images={draft.images}
@@ -470,6 +506,7 @@ function _Form({ s, v }: { s: _ProductEditPageState; v: ProductEditView }) {
                 onChange={(f) => s.updateSpec(d.key, f)}
                 onRemove={() => s.removeSpec(i)}
                 onUploading={s.uploading}
+                onScan={() => void s._scanBarcode(d.key)}
               />
             ))}
           </div>

@@ -477,3 +477,65 @@ describe('the wizard on screen', () => {
     expect(quantityFieldText(typed, quantity)).toBe(shown);
   });
 });
+
+describe('_TxnWizardPageState: scanning', () => {
+  const scannedPreset: TxnPreset = {
+    customerId: 1,
+    customerName: '华强',
+    productId: 10,
+    productName: '衬衫',
+    variantId: 101,
+  };
+
+  it('opens from a scan with 1 entered for the scanned variant and its field focused', async () => {
+    const { s } = await setup({ preset: scannedPreset });
+    expect(s.view.step).toBe(2);
+    expect([...s.view.quantities]).toEqual([[101, 1]]);
+    expect(s.view.focus).toEqual({ variantId: 101, seq: expect.any(Number) });
+    render(<_TxnWizardView state={s} />);
+    expect(document.activeElement).toBe(screen.getByLabelText('蓝数量'));
+    expect(screen.getByLabelText<HTMLInputElement>('蓝数量').value).toBe('1');
+  });
+
+  it('adds 1 to the matching row for each scan of this product', async () => {
+    const { s, ui } = await onQuantities();
+    const request = await (async () => {
+      await s._scan();
+      return vi.mocked(ui.push).mock.calls.at(-1)?.[1] as { productId: number; apply: typeof s._applyScan };
+    })();
+    expect(vi.mocked(ui.push).mock.calls.at(-1)?.[0]).toBe('/scan');
+    expect(request.productId).toBe(10);
+    expect(await request.apply({ kind: 'add', variantId: 102 })).toBe('「红」+1，现在 1 件');
+    expect(await request.apply({ kind: 'add', variantId: 102 })).toBe('「红」+1，现在 2 件');
+    expect([...s.view.quantities]).toEqual([[102, 2]]);
+  });
+
+  it('asks before starting a new document on another product, and keeps the document when told no', async () => {
+    const coatStocks = [stock(201, '黑', 0, 11)];
+    const { s, ui, api } = await onQuantities();
+    s.setQuantity(102, 4);
+    const toCoat = {
+      kind: 'switch' as const,
+      preset: { customerId: 2, customerName: '永辉', productId: 11, productName: '外套', variantId: 201 },
+      question: '要改为这个产品重新开单吗？',
+    };
+    vi.mocked(ui.confirm).mockResolvedValueOnce(false);
+    expect(await s._applyScan(toCoat)).toBeNull();
+    expect([...s.view.quantities]).toEqual([[102, 4]]);
+    expect(vi.mocked(ui.confirm).mock.calls[0]?.[0].message).toBe(
+      '要改为这个产品重新开单吗？已填的数量不会保存。',
+    );
+
+    api.stockByProduct.mockResolvedValue(coatStocks);
+    vi.mocked(ui.confirm).mockResolvedValueOnce(true);
+    expect(await s._applyScan(toCoat)).toBe('已改为「外套」，「黑」1 件');
+    expect(s.view).toMatchObject({
+      customerId: 2,
+      customerName: '永辉',
+      productId: 11,
+      productName: '外套',
+      step: 2,
+    });
+    expect([...s.view.quantities]).toEqual([[201, 1]]);
+  });
+});

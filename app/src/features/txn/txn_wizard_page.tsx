@@ -15,6 +15,8 @@ import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTxnTag } from '../../ui/kv_tag';
 import { AccountIcons } from '../navigation/account_icons';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import type { ScanRequest } from '../scan/scan_page';
+import type { ScanAction } from '../scan/scan_rules';
 import type { Customer, Product } from '../wms/data/models/wms_models';
 import { PickFilter } from '../wms/data/pick_filter';
 import { type MovementItem, newRequestKey, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
@@ -113,6 +115,7 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
         this.setState({ productId: p.productId, productName: p.productName });
         await this._loadStocks();
         this.setState({ step: 2 });
+        if (p.variantId !== undefined && p.variantId !== null) this.enterScanned(p.variantId);
       }
       this.setState((v) => ({ ...v, firstStep: v.step }));
     } catch (e) {
@@ -221,6 +224,67 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     await this.ui.push('/product-edit', { productId: this.view.productId });
     if (this.disposed) return;
     await this.underLoading(() => this._loadStocks());
+  };
+
+  // ---- scanning ----------------------------------------------------------------------------------------
+
+  private focusSeq = 0;
+
+  /** One more of a scanned variant, its field focused; false when the product has no such variant. */
+  private enterScanned(variantId: number): boolean {
+    if (!this.view.stocks.some((s) => s.productVariantId === variantId)) return false;
+    this.setState((v) => ({
+      ...v,
+      quantities: new Map(v.quantities).set(variantId, (v.quantities.get(variantId) ?? 0) + 1),
+      focus: { variantId, seq: ++this.focusSeq },
+    }));
+    return true;
+  }
+
+  /** The scanner over the quantity step: each hit on this product adds 1 to its row. */
+  _scan = async (): Promise<void> => {
+    this.ui.blur();
+    const request: ScanRequest = { productId: this.view.productId, apply: this._applyScan };
+    await this.ui.push('/scan', request);
+  };
+
+  /** What a hit does to the document; answers the line the scanner shows (null: nothing changed). */
+  _applyScan = async (action: Extract<ScanAction, { kind: 'add' | 'switch' }>): Promise<string | null> => {
+    if (this.disposed || this.view.submitting) return null;
+    if (action.kind === 'add') {
+      // A variant added since the list was read: read it again, keeping what was typed.
+      if (!this.view.stocks.some((s) => s.productVariantId === action.variantId)) {
+        await this._loadStocks({ keepQuantities: true });
+      }
+      if (!this.enterScanned(action.variantId)) return null;
+      const name = this.view.stocks.find((s) => s.productVariantId === action.variantId)?.variantName ?? '';
+      return `「${name}」+1，现在 ${this.view.quantities.get(action.variantId) ?? 0} 件`;
+    }
+    const yes = await this.ui.confirm({
+      title: '换一个产品？',
+      message: this._items.length > 0 ? `${action.question}已填的数量不会保存。` : action.question,
+      confirmLabel: '重新开单',
+      cancelLabel: '不换',
+    });
+    if (!yes || this.disposed) return null;
+    const p = action.preset;
+    this.setState((v) => ({
+      ...v,
+      customerId: p.customerId,
+      customerName: p.customerName ?? null,
+      productId: p.productId,
+      productName: p.productName,
+      productKeyword: '',
+      quantities: new Map(),
+      orderNumber: '',
+      remark: '',
+    }));
+    await Promise.all([this._loadProducts(), this._loadStocks()]);
+    if (this.disposed) return null;
+    this.setState({ step: 2 });
+    if (p.variantId === null || p.variantId === undefined || !this.enterScanned(p.variantId)) return null;
+    const name = this.view.stocks.find((s) => s.productVariantId === p.variantId)?.variantName ?? '';
+    return `已改为「${p.productName}」，「${name}」1 件`;
   };
 
   // ---- searching ---------------------------------------------------------------------------------------
@@ -526,6 +590,15 @@ function _quantityStep(s: S, v: TxnWizardView) {
           title="规格数量"
           subtitle={s._isInbound ? '填要入库的数量' : '不能超过当前库存'}
           spacing={12}
+          trailing={
+            <KvButton
+              label="扫码"
+              kind="tint"
+              size="small"
+              icon={KvIcons.scan}
+              onTap={() => void s._scan()}
+            />
+          }
         />
         <div className="kv-txn-rows">
           {v.stocks.map((stock) => (
@@ -534,6 +607,7 @@ function _quantityStep(s: S, v: TxnWizardView) {
               stock={stock}
               quantity={v.quantities.get(stock.productVariantId) ?? 0}
               inbound={s._isInbound}
+              focusKey={v.focus?.variantId === stock.productVariantId ? v.focus.seq : undefined}
               onChanged={(q) => s.setQuantity(stock.productVariantId, q)}
             />
           ))}

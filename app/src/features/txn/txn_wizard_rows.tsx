@@ -48,11 +48,13 @@ export interface QuantityRowProps {
   stock: StockView;
   quantity: number;
   inbound: boolean;
+  /** Changes when the row's field is to take the focus (a scanned variant). */
+  focusKey?: number;
   onChanged: (quantity: number) => void;
 }
 
 /** One variant of the quantity step: its stock, the quantity field and what the movement leaves. */
-export function _QuantityRow({ stock, quantity, inbound, onChanged }: QuantityRowProps) {
+export function _QuantityRow({ stock, quantity, inbound, focusKey, onChanged }: QuantityRowProps) {
   const [typed, setTyped] = useState(quantity === 0 ? '' : String(quantity));
   const text = quantityFieldText(typed, quantity);
   const f = quantityRowFigures(stock.quantity, quantity, inbound);
@@ -82,6 +84,7 @@ export function _QuantityRow({ stock, quantity, inbound, onChanged }: QuantityRo
         <KvQuantityInput
           value={text}
           ariaLabel={`${stock.variantName}数量`}
+          focusKey={focusKey}
           onChange={(t) => {
             setTyped(t);
             onChanged(parseQuantity(t));

@@ -9,6 +9,8 @@ export interface TxnPreset {
   readonly customerName?: string | null;
   readonly productId: number;
   readonly productName: string;
+  /** A scanned variant: the wizard opens with 1 entered for it and its field focused. */
+  readonly variantId?: number | null;
 }
 
 /** The route's extra as a preset: none, or a record of the preset's shape (anything else is a caller's mistake). */
@@ -20,7 +22,8 @@ export function txnPresetOf(route: string, extra: unknown): TxnPreset | undefine
     !Number.isInteger(p.customerId) ||
     !Number.isInteger(p.productId) ||
     typeof p.productName !== 'string' ||
-    (name !== undefined && name !== null && typeof name !== 'string')
+    (name !== undefined && name !== null && typeof name !== 'string') ||
+    (p.variantId !== undefined && p.variantId !== null && !Number.isInteger(p.variantId))
   ) {
     throw new RouteArgumentError(route, 'expects a TxnPreset as its extra');
   }
@@ -29,6 +32,7 @@ export function txnPresetOf(route: string, extra: unknown): TxnPreset | undefine
     customerName: (name as string | null | undefined) ?? null,
     productId: p.productId as number,
     productName: p.productName,
+    ...(p.variantId === undefined || p.variantId === null ? {} : { variantId: p.variantId as number }),
   });
 }
 
@@ -55,6 +59,8 @@ export interface TxnWizardView {
   stocks: readonly StockView[];
   /** Variant id → quantity, in the order the variants first got a quantity; 0 stays in but is no item. */
   quantities: ReadonlyMap<number, number>;
+  /** The variant whose quantity field takes the focus (the scanned one), with a count per scan. */
+  focus: { readonly variantId: number; readonly seq: number } | null;
   loading: boolean;
   submitting: boolean;
   error: string | null;
@@ -80,6 +86,7 @@ export const initialWizardView: TxnWizardView = {
   products: [],
   stocks: [],
   quantities: new Map(),
+  focus: null,
   loading: true,
   submitting: false,
   error: null,

@@ -639,9 +639,9 @@ if (movementResults.length > 0) {
     `\nMovement documents (1–3 lines on 5 products), ${movementClients} concurrent clients, medians of ${runs} runs of ${seconds} s; counts summed:`,
   );
   say(
-    '| engine | docs/s | p50 ms | p99 ms | booked | refused (stock) | busy (deadlock) | failed | overdrawn | ledger mismatches |',
+    '| engine | docs/s | p50 ms | p99 ms | booked | refused (stock) | busy (503) | failed | overdrawn | ledger mismatches | server deadlocks |',
   );
-  say('|---|---|---|---|---|---|---|---|---|---|');
+  say('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of movementResults) {
     say(
       `| ${r.engine} | ${f1(r.f.docsPerSecond)} | ${f1(r.f.p50)} | ${f1(r.f.p99)} | ${r.f.booked} | ${r.f.refused} | ${r.f.busy} | ${r.f.failed} | ${r.overdrawn} | ${r.ledgerMismatches} | ${r.deadlocks ?? '—'} |`,

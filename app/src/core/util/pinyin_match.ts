@@ -13,6 +13,7 @@ export function loadPinyin(): Promise<void> {
     loading = import('./pinyin_converter').then(
       (m) => {
         converter = m.convertPinyin;
+        warmUp(m.convertPinyin);
       },
       (e: unknown) => {
         loading = null;
@@ -21,6 +22,45 @@ export function loadPinyin(): Promise<void> {
     );
   }
   return loading;
+}
+
+/** Names of the kinds the lists hold: shops, trading firms, workshops, store rooms, with Latin and digits. */
+const WARM_TEXTS = [
+  '杭州云裳工作室',
+  '义乌棉语服装店',
+  '武汉衣尚贸易有限公司',
+  '青城制衣·面料仓',
+  '广州白云区锦绣纺织厂',
+  '深圳市南山区星河电子商行',
+  '成都重庆长乐服饰',
+  '北京朝阳 A区3号仓',
+  '常州布艺服饰',
+  '苏州丝绸之路家纺',
+  'Zebra 旗舰店 2号',
+  '绿色行者户外用品',
+];
+const WARM_ROUNDS = 25;
+
+/**
+ * The first conversions run slowly (the dictionaries and the engine's compiled code warm up): on a slow
+ * phone the first sort of two hundred names took three times as long as a later one. Convert sample
+ * names in idle time after loading, a round per idle period, so that the first list that sorts is fast.
+ */
+function warmUp(convert: Converter): void {
+  let round = 0;
+  const idle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+    else setTimeout(run, 0);
+  };
+  const step = () => {
+    try {
+      for (const text of WARM_TEXTS) convert(text);
+    } catch {
+      return; // A failure shows again, and is handled, where a list converts a name.
+    }
+    if (++round < WARM_ROUNDS) idle(step);
+  };
+  idle(step);
 }
 
 /** Whether the converter is loaded and keys are final. */

@@ -47,6 +47,16 @@ describe('_groupByCustomer', () => {
     expect(a?.productIds.size).toBe(2);
     expect(b).toMatchObject({ customerId: 4, total: 1, variants: 1, warnings: 0 });
   });
+
+  it('also sums a customer and a product whose rows do not come together', () => {
+    const row = (customerId: number, productId: number, quantity: number) =>
+      stockRow({ customerId, customerName: `C${customerId}`, productId, quantity });
+    const [a, b, more] = _groupByCustomer([row(9, 1, 1), row(4, 2, 10), row(9, 3, 2), row(9, 1, 4)]);
+    expect(a).toMatchObject({ customerId: 9, total: 7, variants: 3 });
+    expect([...(a?.productIds ?? [])].sort()).toEqual([1, 3]);
+    expect(b).toMatchObject({ customerId: 4, total: 10, variants: 1 });
+    expect(more).toBeUndefined();
+  });
 });
 
 describe('sorts', () => {

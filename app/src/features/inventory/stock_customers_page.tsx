@@ -42,33 +42,51 @@ export interface _CustomerStock {
   productIds: ReadonlySet<number>;
 }
 
-/** Sums rows per customer, in the order each customer first appears (the rows come by customer id, newest first). */
+/**
+ * Sums rows per customer, in the order each customer first appears (the rows come by customer id, newest
+ * first). One pass: a customer's rows arrive together, so the map is consulted only when the customer
+ * changes, and a product's rows arrive together, so the set sees each product about once.
+ */
 export function _groupByCustomer(rows: readonly StockCount[]): _CustomerStock[] {
-  const byId = new Map<number, { rec: _CustomerStock; products: Set<number> }>();
-  for (const row of rows) {
-    let g = byId.get(row.customerId);
-    if (!g) {
-      const products = new Set<number>();
-      g = {
-        products,
-        rec: {
+  const out: _CustomerStock[] = [];
+  const products: Set<number>[] = [];
+  const lastProduct: number[] = [];
+  const indexOf = new Map<number, number>();
+  let at = -1;
+  let cur: _CustomerStock | undefined;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as StockCount;
+    if (cur === undefined || cur.customerId !== row.customerId) {
+      const seen = indexOf.get(row.customerId);
+      if (seen === undefined) {
+        at = out.length;
+        indexOf.set(row.customerId, at);
+        const set = new Set<number>();
+        products.push(set);
+        lastProduct.push(Number.NaN);
+        out.push({
           customerId: row.customerId,
           customerName: row.customerName,
           customerType: row.customerType,
           total: 0,
           variants: 0,
           warnings: 0,
-          productIds: products,
-        },
-      };
-      byId.set(row.customerId, g);
+          productIds: set,
+        });
+      } else {
+        at = seen;
+      }
+      cur = out[at] as _CustomerStock;
     }
-    g.rec.total += row.quantity;
-    g.rec.variants += 1;
-    if (row.isWarning) g.rec.warnings += 1;
-    g.products.add(row.productId);
+    cur.total += row.quantity;
+    cur.variants += 1;
+    if (row.isWarning) cur.warnings += 1;
+    if (lastProduct[at] !== row.productId) {
+      lastProduct[at] = row.productId;
+      (products[at] as Set<number>).add(row.productId);
+    }
   }
-  return [...byId.values()].map((g) => g.rec);
+  return out;
 }
 
 const SORTS = ['name', 'quantity', 'warning'] as const;
@@ -287,13 +305,18 @@ const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _Cus
 
 function _SearchField({ s, filterCount }: { s: _StockCustomersPageState; filterCount: number }) {
   const text = useSyncExternalStore(s.searchText.subscribe, s.searchText.get, s.searchText.get);
+  // The same element on every keystroke, so that typing redraws the input and not the button beside it.
+  const filterButton = useMemo(
+    () => <KvFilterButton count={filterCount} onTap={() => void s._openFilter()} />,
+    [s, filterCount],
+  );
   return (
     <KvSearchBar
       value={text}
       hint="搜索名称，可输拼音首字母"
       onChange={s._onKeyword}
       onClear={s._clearSearch}
-      filterButton={<KvFilterButton count={filterCount} onTap={() => void s._openFilter()} />}
+      filterButton={filterButton}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
-import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
+import { type FixtureApp, sendTo, startFixtureApp } from './testing/fixture.ts';
 
 let fx: FixtureApp;
 beforeAll(async () => {
@@ -8,32 +8,11 @@ beforeAll(async () => {
 });
 afterAll(() => fx?.close());
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  text: string;
-  json: unknown;
-}
-async function send(
+const send = (
   method: string,
   pathAndQuery: string,
   init: { headers?: Record<string, string>; body?: unknown } = {},
-): Promise<Answer> {
-  const body =
-    init.body === undefined || typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
-  const res = await fx.call(method, pathAndQuery, {
-    headers: init.headers ?? {},
-    ...(body !== undefined ? { body: body as string } : {}),
-  });
-  const text = await res.text();
-  let json: unknown = null;
-  try {
-    json = text === '' ? null : JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: res.status, headers: res.headers, text, json };
-}
+) => sendTo(fx, method, pathAndQuery, init);
 const get = (q: string, headers: Record<string, string> = {}) => send('GET', q, { headers });
 const post = (q: string, body: unknown, headers: Record<string, string> = {}) =>
   send('POST', q, { body, headers });

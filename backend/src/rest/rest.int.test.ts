@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
 import { defaultLimits } from './limits.ts';
-import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
+import { type Answer, type FixtureApp, sendTo, startFixtureApp } from './testing/fixture.ts';
 
 let fx: FixtureApp;
 beforeAll(async () => {
@@ -11,32 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => fx?.close());
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  text: string;
-  json: unknown;
-}
-async function send(
+const send = (
   method: string,
   pathAndQuery: string,
   init: { headers?: Record<string, string>; body?: unknown } = {},
-): Promise<Answer> {
-  const body =
-    init.body === undefined
-      ? undefined
-      : typeof init.body === 'string'
-        ? init.body
-        : JSON.stringify(init.body);
-  const res = await fx.call(method, pathAndQuery, {
-    headers: init.headers ?? {},
-    ...(body !== undefined ? { body } : {}),
-  });
-  const text = await res.text();
-  let json: unknown = null;
-  if (text !== '') json = JSON.parse(text);
-  return { status: res.status, headers: res.headers, text, json };
-}
+) => sendTo(fx, method, pathAndQuery, init);
 const get = (q: string, headers: Record<string, string> = {}) => send('GET', q, { headers });
 const service = () => ({ apikey: fx.keys.serviceKey });
 const ids = (a: Answer) => (a.json as { id: number }[]).map((r) => r.id);

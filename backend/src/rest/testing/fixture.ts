@@ -76,3 +76,34 @@ export async function startFixtureApp(
     },
   };
 }
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON; null when it is empty or not JSON (CSV). */
+  json: unknown;
+}
+
+/** Calls the interface of `fx` with a JSON body (a string is sent as it is) and reads the answer. */
+export async function sendTo(
+  fx: FixtureApp,
+  method: string,
+  pathAndQuery: string,
+  init: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
+  const body =
+    init.body === undefined || typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+  const res = await fx.call(method, pathAndQuery, {
+    headers: init.headers ?? {},
+    ...(body !== undefined ? { body } : {}),
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}

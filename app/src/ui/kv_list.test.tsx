@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../core/backend/errors';
 import { KvOverlayHost, KvToast } from './kv_feedback';
-import { type KvPage, KvPagedController, KvPagedList } from './kv_list';
+import { KvListRow, type KvPage, KvPagedController, KvPagedList } from './kv_list';
 
 // jsdom lays nothing out: give every row a height of 1 px so the windowed list renders all of them.
 const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
@@ -203,5 +203,36 @@ describe('KvPagedList refresh and failures', () => {
     await settle();
     expect(onTotal).not.toHaveBeenCalled();
     expect(host.container.querySelector('.kv-toast')).toBeNull();
+  });
+});
+
+describe('KvListRow busy', () => {
+  it('marks the one row whose operation is under way, dims it with a spinner and makes it no button, inside a loaded list', async () => {
+    const onLongPress = vi.fn();
+    const fetch = serve(3);
+    const controller = new KvPagedController();
+    const rows = (busy: string | null) => (
+      <KvPagedList<string>
+        fetch={fetch}
+        controller={controller}
+        pageSize={20}
+        placeholderHeight={74}
+        emptyText="暂无流水"
+        itemBuilder={(r) => (
+          <KvListRow busy={r === busy} onLongPress={onLongPress}>
+            {r}
+          </KvListRow>
+        )}
+      />
+    );
+    const view = render(rows(null));
+    await screen.findByText('行 2');
+    expect(document.querySelectorAll('[aria-busy="true"].kv-list-row')).toHaveLength(0);
+    view.rerender(rows('行 2'));
+    const busy = screen.getByText('行 2').closest('.kv-list-row') as HTMLElement;
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    expect(busy.querySelector('.kv-spinner')).not.toBeNull();
+    expect(busy.getAttribute('role')).toBeNull();
+    expect(screen.getByText('行 1').closest('.kv-list-row')?.getAttribute('aria-busy')).toBeNull();
   });
 });

@@ -29,12 +29,14 @@ export interface KvListRowProps {
   onLongPress?: () => void;
   /** A pale red row for records that need attention. */
   alert?: boolean;
+  /** An operation on this row's record is under way: the row is dimmed with a spinner and takes no taps. */
+  busy?: boolean;
 }
 
 const LONG_PRESS_MS = 500;
 
 /** The row of every paged list: white (pale red when alerting) with a bottom hairline. */
-export function KvListRow({ children, onTap, onLongPress, alert = false }: KvListRowProps) {
+export function KvListRow({ children, onTap, onLongPress, alert = false, busy = false }: KvListRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -67,7 +69,17 @@ export function KvListRow({ children, onTap, onLongPress, alert = false }: KvLis
     }
   };
 
-  const className = `kv-list-row${alert ? ' kv-list-row--alert' : ''}`;
+  const className = `kv-list-row${alert ? ' kv-list-row--alert' : ''}${busy ? ' kv-list-row--busy' : ''}`;
+  if (busy) {
+    return (
+      <div className={className} aria-busy="true">
+        {children}
+        <span className="kv-list-row__busy">
+          <KvSpinner size={20} />
+        </span>
+      </div>
+    );
+  }
   if (!interactive) return <div className={className}>{children}</div>;
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row may hold its own buttons, which a <button> cannot

@@ -255,6 +255,19 @@ describe('_TransactionListPageState._revoke', () => {
     expect(refreshes).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the card of the movement as busy while its revoke is under way, and ignores another', async () => {
+    const { s, api } = await screen();
+    let done: () => void = () => {};
+    api.deleteTransaction.mockImplementationOnce(() => new Promise<void>((r) => (done = () => r())) as never);
+    const pending = s._revoke(txn);
+    await vi.waitFor(() => expect(s.view.revokingId).toBe(31));
+    await s._revoke(new Transaction({ id: 2, type: 'out', quantity: 4 }));
+    expect(api.deleteTransaction).toHaveBeenCalledOnce();
+    done();
+    await pending;
+    expect(s.view.revokingId).toBeNull();
+  });
+
   it("tells the server's refusal and keeps the list as it is", async () => {
     const { s, ui, api, refreshes } = await screen();
     api.deleteTransaction.mockRejectedValueOnce(new KvException('只能撤销当天的记录'));

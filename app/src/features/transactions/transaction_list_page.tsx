@@ -36,6 +36,8 @@ export interface TransactionListView {
   range: KvDateRangePick | null;
   filter: ListFilter;
   count: number;
+  /** The movement being revoked: its card shows the wait. */
+  revokingId: number | null;
 }
 
 export interface TransactionListDeps extends ScreenDeps {
@@ -67,7 +69,15 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
     readonly config: TransactionListConfig,
     private readonly now: () => Date = () => new Date(),
   ) {
-    super({ searchText: '', keyword: '', direction: '', range: null, filter: ListFilter.empty, count: 0 });
+    super({
+      searchText: '',
+      keyword: '',
+      direction: '',
+      range: null,
+      filter: ListFilter.empty,
+      count: 0,
+      revokingId: null,
+    });
     const scoped = config.productId !== undefined || config.customerId !== undefined;
     this.fields = [
       ...(scoped ? [] : [FilterField.customer]),
@@ -176,6 +186,7 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
     });
     if (!yes || this.disposed) return;
     this.revoking = true;
+    this.setState({ revokingId: t.id });
     try {
       await this.api.deleteTransaction(t.id);
       if (this.disposed) return;
@@ -185,6 +196,7 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
       if (!this.disposed) this.ui.toastError(describeError(e));
     } finally {
       this.revoking = false;
+      this.setState({ revokingId: null });
     }
   };
 }
@@ -200,10 +212,18 @@ const receiptIcon = kvOutlineIcon(
 const present = (s: string | null | undefined): s is string => s !== null && s !== undefined && s !== '';
 
 /** One movement: direction, product and signed quantity; spec and customer; date, order, operator, balance. */
-export function _TxnCard({ txn, onLongPress }: { txn: Transaction; onLongPress: () => void }) {
+export function _TxnCard({
+  txn,
+  onLongPress,
+  busy = false,
+}: {
+  txn: Transaction;
+  onLongPress: () => void;
+  busy?: boolean;
+}) {
   const inbound = txn.type === 'in';
   return (
-    <KvListRow onLongPress={onLongPress}>
+    <KvListRow onLongPress={onLongPress} busy={busy}>
       <div className="kv-txn-card">
         <div className="kv-txn-card__head">
           <KvTxnTag type={txn.type} />
@@ -306,7 +326,9 @@ export function TransactionListPage(props: TransactionListConfig) {
       <KvPagedList
         fetch={s._fetch}
         controller={s.controller}
-        itemBuilder={(t: Transaction) => <_TxnCard txn={t} onLongPress={() => void s._revoke(t)} />}
+        itemBuilder={(t: Transaction) => (
+          <_TxnCard txn={t} busy={v.revokingId === t.id} onLongPress={() => void s._revoke(t)} />
+        )}
         rowKey={(t) => t.id}
         emptyText="没有符合条件的记录"
         emptyIcon={receiptIcon}

@@ -135,8 +135,22 @@ test('revoking by long press: today’s movement restores the stock, an older on
   await field(page, '订单号').fill(old.order_number);
   await reloaded(page, () => page.getByRole('button', { name: '查询' }).click());
   await longPress(page, old.order_number, old.date);
+  // While the server is asked, the card shows the wait.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/functions/v1/transaction-delete', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('dialog').getByRole('button', { name: '撤销' }).click();
+  const waiting = page.locator('.kv-list-row[aria-busy="true"]').filter({ hasText: old.order_number });
+  await expect(waiting).toHaveCount(1);
+  await expect(waiting.locator('.kv-spinner')).toBeVisible();
+  await snap(page, 'movement-revoking');
+  answer();
   await expect(errorToast(page)).toHaveText('只能撤销当天的记录');
+  await expect(waiting).toHaveCount(0);
+  await page.unroute('**/functions/v1/transaction-delete');
   await expect(
     cards(page).filter({ hasText: old.order_number }).filter({ hasText: old.date }),
   ).not.toHaveCount(0);

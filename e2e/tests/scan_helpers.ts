@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import bwipjs from 'bwip-js/node';
 import { demo } from './account_helpers';
+
+const require = createRequire(import.meta.url);
 
 /** The gateway as the warehouse keeper's phone would speak to it, for setting codes up. */
 export async function keeperCalls(baseURL: string) {
@@ -38,9 +42,14 @@ export interface CodedProduct {
 
 /**
  * A demo product of a customer from the middle of the list (the booking flows take theirs from the
- * ends), its variants given codes through "product-upsert" as the editor would send them.
+ * ends), its `count` newest variants given codes through "product-upsert" as the editor would send them.
  */
-export async function codedProduct(baseURL: string, nth: number, tag: string): Promise<CodedProduct> {
+export async function codedProduct(
+  baseURL: string,
+  nth: number,
+  tag: string,
+  count = 2,
+): Promise<CodedProduct> {
   const ask = await keeperCalls(baseURL);
   const rows = await ask<{ product_id: number; product_name: string; customer_name: string }[]>(
     '/rest/v1/wms_stock_view?select=product_id,product_name,customer_name&customer_type=eq.1&order=product_id.asc',
@@ -51,7 +60,7 @@ export async function codedProduct(baseURL: string, nth: number, tag: string): P
   const variants = await ask<Record<string, unknown>[]>(
     `/rest/v1/wms_product_variant?product_id=eq.${productId}&deleted_at=is.null&select=*&order=id.desc`,
   );
-  const coded = variants.slice(0, 2).map((v, i) => ({
+  const coded = variants.slice(0, count).map((v, i) => ({
     id: v.id as number,
     name: v.variant_name as string,
     code: `E2E-${tag}-${i}`,
@@ -95,4 +104,20 @@ export function barcodePng(kind: 'code128' | 'qrcode' | 'ean13', text: string): 
     paddingheight: 12,
     backgroundcolor: 'FFFFFF',
   });
+}
+
+/** Every code ZXing reads in a picture (the same decoder the app falls back to, run in Node). */
+export async function readCodes(png: Buffer): Promise<string[]> {
+  const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
+  const wasm = fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  const found = await readBarcodes(new Uint8Array(png), {
+    formats: ['QRCode', 'Code128'],
+    maxNumberOfSymbols: 64,
+    tryHarder: true,
+  });
+  return found.filter((f) => f.isValid).map((f) => f.text);
 }

@@ -17,8 +17,8 @@ const build = (location: string, extra?: unknown) => {
 };
 
 describe('appRoutes', () => {
-  it('has the 30 routes in order and the scanner after them, each named after its path', () => {
-    expect(routes).toHaveLength(31);
+  it('has the 30 routes in order and the scanner and labels after them, each named after its path', () => {
+    expect(routes).toHaveLength(32);
     expect(routes.slice(0, 8).map((r) => r.name)).toEqual([
       'login',
       'register',
@@ -29,9 +29,9 @@ describe('appRoutes', () => {
       'txn-filter-product',
       'list-filter',
     ]);
-    expect(routes.at(-2)?.name).toBe('delete-account-agreement');
-    expect(routes.at(-1)?.name).toBe('scan');
-    expect(new Set(routes.map((r) => r.path)).size).toBe(31);
+    expect(routes.at(-3)?.name).toBe('delete-account-agreement');
+    expect(routes.slice(-2).map((r) => r.name)).toEqual(['scan', 'labels']);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(32);
   });
 
   it.each([

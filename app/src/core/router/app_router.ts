@@ -11,6 +11,7 @@ import {
   CustomerListPage,
   InventoryPage,
   isScanRequest,
+  LabelPage,
   NoticeDetailPage,
   NoticeListPage,
   ProductDetailPage,
@@ -186,6 +187,7 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
       }
       return h(ScanPage, { request: s.extra ?? undefined });
     }),
+    route('/labels', (s) => h(LabelPage, { productId: intExtra(s.path, s.extra) })),
   ];
 }
 
@@ -230,6 +232,7 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/delete-account-agreement', { parent: '/delete-account' }],
   // Without its extra the scanner is the workbench's: a hit opens the wizard.
   ['/scan', { parent: '/workbench' }],
+  ['/labels', { parent: '/products', needsExtra: true }],
 ]);
 
 /** A redirect to the refusal page: a rebuilt parent that leads there is left out. */

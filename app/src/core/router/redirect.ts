@@ -33,6 +33,7 @@ export const routePermissions: ReadonlyMap<string, readonly string[]> = new Map(
   ['/customer-edit', ['wms:customer']],
   // Booking by scan needs "wms:oper"; the product editor's scan button reads a code for "wms:product".
   ['/scan', ['wms:oper', 'wms:product']],
+  ['/labels', ['wms:product', 'wms:stock']],
 ]);
 
 export type GuardStatus = 'unknown' | 'authenticated' | 'unauthenticated';

@@ -55,6 +55,7 @@ export const ProductListPage = lazyPage(() =>
 
 // ---- scanning ----
 
+export { LabelPage } from '../scan/label_page';
 export { isScanRequest, ScanPage } from '../scan/scan_page';
 
 // ---- messages ----

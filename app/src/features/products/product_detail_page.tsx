@@ -95,6 +95,14 @@ export class _ProductDetailPageState extends ScreenState<{ load: ProductLoad }> 
     if (!this.disposed) void this._reload();
   };
 
+  /** "打印标签": the labels page; codes generated there are shown here on return. */
+  _openLabels = async (): Promise<void> => {
+    const p = this.product;
+    if (!p) return;
+    await this.ui.push('/labels', p.id);
+    if (!this.disposed) void this._reload();
+  };
+
   _openTransactions = () => {
     const p = this.product;
     if (p) void this.ui.push('/transactions', { productId: p.id, productName: p.productName });
@@ -194,9 +202,14 @@ function _Body({ s, product: p, perm }: { s: _ProductDetailPageState; product: P
           subtitle="库存记在规格上，不是产品上"
           spacing={12}
           trailing={
-            perm.can('wms:transaction') ? (
-              <KvButton label="流水" kind="text" size="small" onTap={s._openTransactions} />
-            ) : undefined
+            <>
+              {p.variants.length > 0 ? (
+                <KvButton label="打印标签" kind="text" size="small" onTap={s._openLabels} />
+              ) : null}
+              {perm.can('wms:transaction') ? (
+                <KvButton label="流水" kind="text" size="small" onTap={s._openTransactions} />
+              ) : null}
+            </>
           }
         />
         {p.variants.length === 0 ? (

@@ -118,7 +118,12 @@ async function bareReact(): Promise<{ url: string; close(): Promise<void> }> {
     root: dir,
     logLevel: 'error',
     build: { outDir: path.join(dir, 'dist'), target: 'es2022' },
-    resolve: { alias: { react: path.resolve(here, '../../node_modules/react') } },
+    resolve: {
+      alias: {
+        react: path.resolve(here, '../../node_modules/react'),
+        'react-dom': path.resolve(here, '../../node_modules/react-dom'),
+      },
+    },
   });
   const out = path.join(dir, 'dist');
   const server = http.createServer((req, res) => {
@@ -244,7 +249,8 @@ async function lighthouse(url: string, state: Awaited<ReturnType<typeof signedIn
         const failed = Object.values(lhr.audits)
           .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode === 'binary')
           .map((a) => a.id);
-        if (failed.length) console.log(`  ${name} run ${i + 1} failed audits: ${failed.join(', ')}`);
+        const at = new URL(lhr.finalDisplayedUrl).pathname;
+        console.log(`  ${name} run ${i + 1} ended on ${at}; audits failed: ${failed.join(', ') || 'none'}`);
       } finally {
         await chrome.kill();
       }

@@ -21,4 +21,19 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL pool', () => {
       await db.close();
     }
   });
+
+  it('fails only the transaction whose connection the server ends, and serves the next ones', async () => {
+    const db = await openTestDb();
+    try {
+      await expect(
+        db.transaction((tx) => tx.query('select pg_terminate_backend(pg_backend_pid())')),
+      ).rejects.toMatchObject({ code: '57P01' });
+      for (let i = 0; i < 3; i++) {
+        const r = await db.transaction((tx) => tx.query<{ n: number }>('select $1::int as n', [i]));
+        expect(r.rows[0]?.n).toBe(i);
+      }
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -79,6 +79,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params as unknown[])),
     transaction: async (fn) => {
       const client = await pool.connect();
+      // A connection the server ends mid-transaction reports here, and the statement waiting on it
+      // fails; unhandled, the report would end the whole process.
+      let broken: Error | undefined;
+      const onError = (e: Error) => {
+        broken ??= e;
+      };
+      client.on('error', onError);
       let ended: Promise<unknown> | undefined;
       const tx: Queryable = {
         query: <R>(sql: string, params?: unknown[], o?: QueryOptions) => {
@@ -92,7 +99,6 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           await client.query(sql);
         },
       };
-      let broken: Error | undefined;
       // Everything the caller sends before its first wait leaves in one write (one system call).
       const socket = (
         client as unknown as {
@@ -116,7 +122,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       } catch (e) {
         if (!ended) {
           await client.query('ROLLBACK').catch((r: Error) => {
-            broken = r;
+            broken ??= r;
           });
         } else {
           // The COMMIT already sent finishes the transaction (as a rollback when a statement failed).
@@ -125,6 +131,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         throw e;
       } finally {
         // A connection that could not even roll back is not handed to the next request.
+        client.off('error', onError);
         client.release(broken);
       }
     },

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testEngine } from '../testing/engines.ts';
+import type { Db } from './adapter.ts';
+import { openPglite } from './pglite.ts';
+
+const internalError = `do $$ begin raise exception 'bad buffer ID: 0' using errcode = 'XX000'; end $$`;
+
+describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', () => {
+  const open: Db[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const db of open.splice(0)) await db.close();
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-pglite-'));
+    dirs.push(d);
+    return d;
+  };
+  const start = async (dir?: string) => {
+    const db = await openPglite(dir);
+    open.push(db);
+    return db;
+  };
+
+  it('leaves the event loop free while a long statement runs', async () => {
+    const db = await start();
+    let ticks = 0;
+    let running = true;
+    const tick = () => {
+      ticks++;
+      if (running) setTimeout(tick, 1);
+    };
+    setTimeout(tick, 1);
+    await db.query('select count(*) from generate_series(1, 5000000)');
+    running = false;
+    // On the event loop itself the statement would have run as one block: no tick in between.
+    expect(ticks).toBeGreaterThan(3);
+  });
+
+  it('keeps transactions whole: a throw rolls back, a queued query waits for the commit', async () => {
+    const db = await start();
+    await db.exec('create table t (n int)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into t values (1)');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    const writer = db.transaction(async (tx) => {
+      await tx.query('insert into t values (2)');
+      await tx.exec('insert into t values (3)');
+      return (await tx.query<{ c: number }>('select count(*)::int as c from t')).rows[0]?.c;
+    });
+    const reader = db.query<{ ns: number[] }>('select array_agg(n order by n) as ns from t');
+    expect(await writer).toBe(2);
+    expect((await reader).rows[0]?.ns).toEqual([2, 3]);
+    await expect(db.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
+  });
+
+  it('answers the next request after a session was left inside an aborted transaction', async () => {
+    const db = await start();
+    // What a failed COMMIT after an internal error leaves behind: every statement answers 25P02.
+    await expect(db.exec('begin; select 1/0')).rejects.toMatchObject({ code: '22012' });
+    expect((await db.query<{ one: number }>('select 1 as one')).rows[0]?.one).toBe(1);
+    const inTx = await db.transaction((tx) => tx.query<{ n: number }>('select 2 as n'));
+    expect(inTx.rows[0]?.n).toBe(2);
+  });
+
+  it('reopens a folder after an internal error and keeps what was committed', async () => {
+    const db = await start(folder());
+    await db.exec('create table kept (n int); insert into kept values (1)');
+    await db.exec(`set application_name = 'before'`);
+    await expect(db.transaction((tx) => tx.exec(internalError))).rejects.toMatchObject({ code: 'XX000' });
+    const after = await db.query<{ n: number; app: string }>(
+      `select (select n from kept) as n, current_setting('application_name') as app`,
+    );
+    // A fresh session: nothing set on the old one survives, the committed row does.
+    expect(after.rows[0]).toEqual({ n: 1, app: '' });
+    await db.transaction((tx) => tx.query('insert into kept values (2)'));
+    expect((await db.query('select n from kept')).rows).toHaveLength(2);
+  });
+
+  it('holds the folder lock while open and frees it on close', async () => {
+    const dir = folder();
+    const db = await start(dir);
+    expect(fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8')).toBe(String(process.pid));
+    await db.close();
+    open.splice(open.indexOf(db), 1);
+    expect(fs.existsSync(path.join(dir, 'gateway.lock'))).toBe(false);
+  });
+});

@@ -107,10 +107,10 @@ export async function startPostgres() {
 
 /**
  * Starts the gateway as its own process on a free port with a new data folder, and resolves once it
- * listens. `env` adds settings (DATABASE_URL for PostgreSQL).
+ * listens. `env` adds settings (DATABASE_URL for PostgreSQL); `dataDir` names a folder to use and keep.
  */
-export async function spawnGateway(env = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-gw-'));
+export async function spawnGateway(env = {}, { dataDir: keepDir } = {}) {
+  const dataDir = keepDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kv-gw-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/src/main.ts')], {
     cwd: path.join(root, 'backend'),
     env: { ...process.env, KV_PORT: '0', KV_DATA_DIR: dataDir, ...env },
@@ -139,6 +139,7 @@ export async function spawnGateway(env = {}) {
   return {
     url,
     dataDir,
+    pid: child.pid,
     log: () => log,
     async stop() {
       if (child.exitCode === null) {
@@ -148,7 +149,8 @@ export async function spawnGateway(env = {}) {
         await exited;
         clearTimeout(t);
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // A folder the caller named is the caller's to remove.
+      if (!keepDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

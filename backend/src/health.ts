@@ -15,7 +15,7 @@ export function healthHandler(db: Db) {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        db.query('select 1'),
+        db.ping ? db.ping() : db.query('select 1'),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('no answer in time')), answerWithinMs);
         }),

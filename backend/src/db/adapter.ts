@@ -33,5 +33,10 @@ export interface Db extends Queryable {
   readonly kind: DbKind;
   /** Runs `fn` in one transaction; a throw rolls it back. Use only `tx` inside. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Resolves once the database shows it runs statements, without queueing behind the requests
+   * before it where the engine serves one at a time (health checks). Absent: run a trivial query.
+   */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -61,6 +61,26 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
     await expect(db.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
   });
 
+  it('answers a health ping while a transaction holds the engine, and queued queries after it', async () => {
+    const db = await start();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.query('select 1');
+      await held;
+      order.push('transaction');
+    });
+    const queued = db.query('select 1').then(() => order.push('query'));
+    await db.ping?.();
+    order.push('ping');
+    release();
+    await Promise.all([tx, queued]);
+    expect(order).toEqual(['ping', 'transaction', 'query']);
+  });
+
   it('answers the next request after a session was left inside an aborted transaction', async () => {
     const db = await start();
     // What a failed COMMIT after an internal error leaves behind: every statement answers 25P02.

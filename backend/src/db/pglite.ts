@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Db, Queryable, QueryResult } from './adapter.ts';
+import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
 import { lockDataDir } from './lock.ts';
 import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './pglite_worker.ts';
 
@@ -121,6 +121,7 @@ export async function openPglite(dir: string | undefined): Promise<Db> {
         // BEGIN travels with the first statement: one message fewer per transaction.
         let begun = false;
         let closed = false;
+        let ended = false;
         const open = () => {
           if (closed) throw new Error('Transaction is closed');
           const first = !begun;
@@ -128,8 +129,12 @@ export async function openPglite(dir: string | undefined): Promise<Db> {
           return first;
         };
         const tx: Queryable = {
-          query: async <R>(sql: string, params?: unknown[]) =>
-            wrap<R>(await engine.send({ op: 'query', sql, params, begin: open() })),
+          query: async <R>(sql: string, params?: unknown[], o?: QueryOptions) => {
+            const begin = open();
+            // A last statement that decides nothing carries the COMMIT along: one message fewer.
+            if (o?.last) ended = true;
+            return wrap<R>(await engine.send({ op: 'query', sql, params, begin, end: o?.last }));
+          },
           exec: async (sql: string) => {
             await engine.send({ op: 'exec', sql, begin: open() });
           },
@@ -137,14 +142,17 @@ export async function openPglite(dir: string | undefined): Promise<Db> {
         try {
           const out = await fn(tx);
           closed = true;
-          if (begun) await engine.send({ op: 'end', commit: true });
+          if (begun && !ended) await engine.send({ op: 'end', commit: true });
           return out;
         } catch (e) {
-          if (!closed && begun) await engine.send({ op: 'end', commit: false }).catch(() => {});
+          if (!closed && begun && !ended) await engine.send({ op: 'end', commit: false }).catch(() => {});
           closed = true;
           throw e;
         }
       }),
+    ping: async () => {
+      await engine.send({ op: 'ping' });
+    },
     close: async () => {
       try {
         await turns.run(() => engine.stop());

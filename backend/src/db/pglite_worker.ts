@@ -9,10 +9,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
 export type WorkerRequest =
-  | { id: number; op: 'query'; sql: string; params?: unknown[]; begin?: boolean }
+  /** `begin`: opens the transaction first; `end`: commits it after (rolls back on failure). */
+  | { id: number; op: 'query'; sql: string; params?: unknown[]; begin?: boolean; end?: boolean }
   | { id: number; op: 'exec'; sql: string; begin?: boolean }
   | { id: number; op: 'end'; commit: boolean }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  /** Answered out of turn: whether the engine runs statements, for health checks. */
+  | { id: number; op: 'ping' };
 
 export interface WorkerResult {
   rows: unknown[];
@@ -101,8 +104,41 @@ async function recover(): Promise<void> {
   suspect = false;
   if (sound || !dataDir) return;
   console.error('[db] the embedded database reported an internal error; reopening it from its folder');
-  await pg.close().catch(() => {});
-  pg = await open();
+  reopening = (async () => {
+    await pg.close().catch(() => {});
+    pg = await open();
+  })();
+  try {
+    await reopening;
+  } finally {
+    reopening = null;
+  }
+}
+
+let reopening: Promise<void> | null = null;
+
+/**
+ * Between the statements of a transaction the engine has just answered and the session is the
+ * transaction's; otherwise a trivial statement shows that it answers.
+ */
+async function ping(): Promise<null> {
+  if (reopening) await reopening;
+  if (!inOurs) await pg.query('select 1');
+  return null;
+}
+
+async function end(commit: boolean): Promise<void> {
+  if (!inOurs) return;
+  inOurs = false;
+  if (!commit) {
+    await pg.exec('rollback');
+    return;
+  }
+  const [r] = await pg.exec('commit');
+  // COMMIT of a transaction that had already failed answers ROLLBACK instead of an error.
+  if ((r as { command?: string } | undefined)?.command === 'ROLLBACK') {
+    throw Object.assign(new Error('the transaction was rolled back'), { code: '25P02' });
+  }
 }
 
 function shape(r: { rows: unknown[]; affectedRows?: number; fields: WorkerResult['fields'] }): WorkerResult {
@@ -118,29 +154,29 @@ async function begin(): Promise<void> {
 
 async function run(req: WorkerRequest): Promise<WorkerResult | null> {
   switch (req.op) {
-    case 'query':
+    case 'query': {
       if (req.begin) await begin();
       else if (!inOurs && pg.isInTransaction()) await recover();
-      return shape(await pg.query(req.sql, req.params));
+      let result: WorkerResult;
+      try {
+        result = shape(await pg.query(req.sql, req.params));
+      } catch (e) {
+        if (req.end) await end(false);
+        throw e;
+      }
+      if (req.end) await end(true);
+      return result;
+    }
     case 'exec':
       if (req.begin) await begin();
       else if (!inOurs && pg.isInTransaction()) await recover();
       await pg.exec(req.sql);
       return null;
-    case 'end': {
-      if (!inOurs) return null;
-      inOurs = false;
-      if (!req.commit) {
-        await pg.exec('rollback');
-        return null;
-      }
-      const [r] = await pg.exec('commit');
-      // COMMIT of a transaction that had already failed answers ROLLBACK instead of an error.
-      if ((r as { command?: string } | undefined)?.command === 'ROLLBACK') {
-        throw Object.assign(new Error('the transaction was rolled back'), { code: '25P02' });
-      }
+    case 'end':
+      await end(req.commit);
       return null;
-    }
+    case 'ping':
+      return ping();
     case 'close':
       await pg.close();
       return null;
@@ -169,6 +205,13 @@ async function handle(req: WorkerRequest): Promise<void> {
 // Requests are handled strictly one after another, whatever the engine awaits in between.
 let turn: Promise<void> = Promise.resolve();
 port.on('message', (req: WorkerRequest) => {
+  if (req.op === 'ping') {
+    ping().then(
+      () => port.postMessage({ id: req.id, ok: true, result: null } satisfies WorkerReply),
+      (e) => port.postMessage({ id: req.id, ok: false, error: describe(e) } satisfies WorkerReply),
+    );
+    return;
+  }
   turn = turn.then(() => handle(req));
 });
 port.postMessage({ id: 0, ready: true } satisfies WorkerReply);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
 import type { Db } from './adapter.ts';
 import { openPglite } from './pglite.ts';
@@ -25,9 +25,15 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
     open.push(db);
     return db;
   };
+  // One engine in memory for the cases that leave nothing behind; starting one takes seconds.
+  let shared: Db;
+  beforeAll(async () => {
+    shared = await openPglite(undefined);
+  });
+  afterAll(() => shared?.close());
 
   it('leaves the event loop free while a long statement runs', async () => {
-    const db = await start();
+    const db = shared;
     let ticks = 0;
     let running = true;
     const tick = () => {
@@ -35,14 +41,14 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
       if (running) setTimeout(tick, 1);
     };
     setTimeout(tick, 1);
-    await db.query('select count(*) from generate_series(1, 5000000)');
+    await db.query('select count(*) from generate_series(1, 2000000)');
     running = false;
     // On the event loop itself the statement would have run as one block: no tick in between.
     expect(ticks).toBeGreaterThan(3);
   });
 
   it('keeps transactions whole: a throw rolls back, a queued query waits for the commit', async () => {
-    const db = await start();
+    const db = shared;
     await db.exec('create table t (n int)');
     await expect(
       db.transaction(async (tx) => {
@@ -62,7 +68,7 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
   });
 
   it('answers a health ping while a transaction holds the engine, and queued queries after it', async () => {
-    const db = await start();
+    const db = shared;
     let release = () => {};
     const held = new Promise<void>((r) => {
       release = r;
@@ -82,7 +88,7 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
   });
 
   it('answers the next request after a session was left inside an aborted transaction', async () => {
-    const db = await start();
+    const db = shared;
     // What a failed COMMIT after an internal error leaves behind: every statement answers 25P02.
     await expect(db.exec('begin; select 1/0')).rejects.toMatchObject({ code: '22012' });
     expect((await db.query<{ one: number }>('select 1 as one')).rows[0]?.one).toBe(1);

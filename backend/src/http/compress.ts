@@ -1,3 +1,4 @@
+import type { TransformOptions } from 'node:stream';
 import zlib from 'node:zlib';
 
 /** Bodies smaller than this go as they are: compressing them costs more time than it saves. */
@@ -42,9 +43,13 @@ export function compressBytes(body: Uint8Array, encoding: Encoding): Promise<Buf
   });
 }
 
-/** A compressing stream for bodies written while they are produced. */
-export function compressStream(encoding: Encoding): zlib.Gzip | zlib.Deflate {
-  return encoding === 'gzip' ? zlib.createGzip(options) : zlib.createDeflate(options);
+/** A compressing stream for bodies written while they are produced (`buffers`: how much it holds). */
+export function compressStream(
+  encoding: Encoding,
+  buffers: Pick<TransformOptions, 'readableHighWaterMark' | 'writableHighWaterMark'> = {},
+): zlib.Gzip | zlib.Deflate {
+  const o = { ...options, ...buffers };
+  return encoding === 'gzip' ? zlib.createGzip(o) : zlib.createDeflate(o);
 }
 
 /**

@@ -2,8 +2,9 @@ import type { Db, Queryable } from '../db/adapter.ts';
 import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
 import { RestError } from './errors.ts';
 import { sessionEnded } from './identity.ts';
-import type { Plan } from './plan/types.ts';
+import type { Plan, ReadPlan } from './plan/types.ts';
 import type { Statement } from './sql/index.ts';
+import { Abandoned, type RowStream } from './stream.ts';
 
 export interface Outcome {
   /** Rows in this answer. */
@@ -107,5 +108,78 @@ export function execute(
   ).catch((e) => {
     if (e instanceof RolledBack) return e.out;
     throw e instanceof SessionEndedError ? sessionEnded() : e;
+  });
+}
+
+/** A read whose rows did not fit in one chunk: its counts now, its rows while they come. */
+export interface Streaming {
+  page: number;
+  total: number | null;
+  /** Hands over the sink the rest is written to; until then the transaction waits. */
+  attach(sink: RowStream): void;
+}
+
+type Row = { page: number; total: number | null; j: string };
+
+/**
+ * A read through a cursor, `chunkRows` rows at a time. A result that fits in the first chunk comes
+ * back whole, as `execute` would give it; a larger one is streamed: the transaction stays open while
+ * the rows go out, with the next chunk already asked for while the last is being sent, and ends when
+ * the last row is written (or the client leaves). Failures before the first rows reject the promise;
+ * later ones cut the body short.
+ */
+export function executeRead(
+  db: Db,
+  who: RequestIdentity,
+  plan: ReadPlan,
+  rows: Statement,
+  total: Statement,
+  opts: { statementTimeoutMs: number; chunkRows: number },
+): Promise<{ whole: Outcome } | { streaming: Streaming }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    let sink: RowStream | undefined;
+    withIdentity(
+      db,
+      who,
+      async (tx) => {
+        await tx.query(`declare pgrst_rows no scroll cursor for ${rows.text}`, rows.values);
+        const fetch = () => tx.query<Row>(`fetch forward ${opts.chunkRows} from pgrst_rows`);
+        let chunk = (await fetch()).rows;
+        const first = chunk[0];
+        let count = first ? (first.total ?? null) : null;
+        // Past the last row there is no row to carry the total.
+        if (!first && plan.count)
+          count = (await tx.query<{ total: number }>(total.text, total.values)).rows[0]?.total ?? 0;
+        const page = first ? Number(first.page) : 0;
+        const totalRows = count === null ? null : Number(count);
+        if (chunk.length < opts.chunkRows) {
+          answered = true;
+          const body = `[${chunk.map((r) => r.j).join(',')}]`;
+          resolve({ whole: { page, total: totalRows, body } });
+          return;
+        }
+        const s = await new Promise<RowStream>((attach) => {
+          answered = true;
+          resolve({ streaming: { page, total: totalRows, attach } });
+        });
+        sink = s;
+        while (chunk.length > 0) {
+          const next = chunk.length === opts.chunkRows ? fetch() : null;
+          // Asked for before the chunk in hand is written: the database works while the phone reads.
+          next?.catch(() => {});
+          await s.push(chunk.map((r) => r.j));
+          chunk = next ? (await next).rows : [];
+        }
+        s.end();
+      },
+      { readOnly: true, statementTimeoutMs: opts.statementTimeoutMs },
+    ).catch((e: Error) => {
+      if (!answered) reject(e instanceof SessionEndedError ? sessionEnded() : e);
+      else if (!(e instanceof Abandoned)) {
+        console.error(`[rest] a streamed answer failed after its first rows: ${e?.message ?? e}`);
+        sink?.fail(e);
+      }
+    });
   });
 }

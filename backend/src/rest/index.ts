@@ -1,20 +1,22 @@
 import type { Context, Hono } from 'hono';
+import type { RequestIdentity } from '../db/context.ts';
 import { readBodyUpTo } from '../http/body.ts';
-import { encodeBody } from '../http/compress.ts';
+import { encodeBody, pickEncoding } from '../http/compress.ts';
 import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
-import { execute } from './execute.ts';
+import { execute, executeRead } from './execute.ts';
 import { identify } from './identity.ts';
 import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { represent } from './media.ts';
 import { parseRequest } from './parse/request.ts';
-import type { ParsedRequest } from './parse/types.ts';
+import type { ParsedRequest, Preferences } from './parse/types.ts';
 import { planRequest } from './plan/index.ts';
-import type { Plan } from './plan/types.ts';
+import type { Plan, ReadPlan } from './plan/types.ts';
 import { txEnd } from './prefer.ts';
 import { answerOf, errorResponse } from './respond.ts';
 import { SchemaCacheHolder } from './schema/holder.ts';
-import { buildSql } from './sql/index.ts';
+import { buildReadRows, buildReadTotal, buildSql } from './sql/index.ts';
+import { RowStream } from './stream.ts';
 
 const prefix = '/rest/v1';
 const stale = new Set(['PGRST200', 'PGRST202', 'PGRST205', '42703', 'PGRST204']);
@@ -42,6 +44,14 @@ async function readBody(req: Request, limit: number): Promise<string | Uint8Arra
   }
 }
 
+/** Reads of many rows, or of no bound: singular and HEAD answers are small by nature. */
+function streams(plan: Plan, limits: RestLimits): plan is ReadPlan {
+  // A planned or estimated count asks the planner first; such reads keep the one-statement way.
+  if (plan.kind !== 'read' || plan.singular || plan.head || plan.estimate) return false;
+  const limit = plan.root.limit;
+  return limit === undefined || limit > limits.streamChunkRows;
+}
+
 export interface RestInterface {
   schema: SchemaCacheHolder;
 }
@@ -53,6 +63,43 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
   schema.get().catch(() => {});
 
   const planOptions = { aggregates: deps.config.restAggregates === true };
+
+  /** A read that may be long: through a cursor, and streamed once it passes one chunk. */
+  const read = async (
+    plan: ReadPlan,
+    who: RequestIdentity,
+    prefer: Preferences,
+    acceptEncoding: string | undefined,
+  ): Promise<Response> => {
+    const rows = buildReadRows(plan);
+    checkStatementSize(rows, limits);
+    const r = await executeRead(deps.db, who, plan, rows, buildReadTotal(plan), {
+      statementTimeoutMs: limits.statementTimeoutMs,
+      chunkRows: limits.streamChunkRows,
+    });
+    if ('whole' in r) {
+      const answer = answerOf(plan, r.whole, prefer);
+      const sent =
+        answer.body === null ? null : await encodeBody(answer.body, acceptEncoding, answer.headers);
+      return new Response(sent, { status: answer.status, headers: answer.headers });
+    }
+    const { page, total } = r.streaming;
+    const encoding = pickEncoding(acceptEncoding);
+    const sink = new RowStream(encoding);
+    // Attached first: whatever happens below, the transaction learns where its rows go (or that
+    // nobody reads them) and ends.
+    r.streaming.attach(sink);
+    try {
+      const answer = answerOf(plan, { page, total, body: '' }, prefer);
+      answer.headers.Vary = 'Accept-Encoding';
+      if (encoding) answer.headers['Content-Encoding'] = encoding;
+      return new Response(sink.body, { status: answer.status, headers: answer.headers });
+    } catch (e) {
+      await sink.body.cancel();
+      throw e;
+    }
+  };
+
   const handle = async (c: Context): Promise<Response> => {
     let signedIn = false;
     try {
@@ -83,6 +130,7 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
         plan = planRequest(await schema.get(), req, planOptions);
       }
       checkPlanSize(plan, limits);
+      if (streams(plan, limits)) return await read(plan, who, req.prefer, header('accept-encoding'));
       const stmt = buildSql(plan);
       checkStatementSize(stmt, limits);
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs, txEnd(plan, req.prefer));

@@ -16,6 +16,8 @@ export interface RestLimits {
   maxBindParams: number;
   /** Longest a statement may run (PostgreSQL servers; the embedded engine has no timer). */
   statementTimeoutMs: number;
+  /** Rows read from the database at a time; a read with more rows than this is streamed. */
+  streamChunkRows: number;
 }
 
 /**
@@ -30,6 +32,8 @@ export const defaultLimits: RestLimits = {
   maxOutputColumns: 500,
   maxBindParams: 2000,
   statementTimeoutMs: 10_000,
+  // About 600 KB of the stock view's JSON per chunk.
+  streamChunkRows: 1000,
 };
 
 /** Keys of one row of `node`'s answer: an embed is one key plus its own, a spread only its own. */

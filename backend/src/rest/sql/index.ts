@@ -1,6 +1,6 @@
 import type { DeletePlan, InsertPlan, Plan, ReadNode, ReadPlan, RpcPlan, UpdatePlan } from '../plan/types.ts';
 import { ident, qualified, SqlBuilder } from './builder.ts';
-import { objectOf, orderBy, paging, rootQuery } from './read.ts';
+import { objectOf, orderBy, paging, rootQuery, whereOf } from './read.ts';
 
 /** One statement; its single row has `page` (rows in the answer), `total` (or null) and `body`. */
 export interface Statement {
@@ -28,6 +28,32 @@ function buildRead(b: SqlBuilder, plan: ReadPlan): string {
     total = `(select count(*) from (select 1 from ${source} t0${q.where} limit ${exactCountThreshold + 1}) c)`;
   const body = plan.head ? 'null' : jsonArray('pgrst_source s');
   return `with pgrst_source as (${q.rows}) select (select count(*) from pgrst_source)::int as page, ${total}::int as total, ${body} as body`;
+}
+
+/**
+ * A read as rows, for a cursor: each row carries `page` (rows in the answer), `total` (or null) and
+ * `j`, its JSON text. The rows are chosen and ordered first and turned into JSON after, so the sort
+ * moves the narrow rows, not their JSON, and nothing is gathered into one value.
+ */
+export function buildReadRows(plan: ReadPlan): Statement {
+  const b = new SqlBuilder();
+  const source = qualified(plan.root.relation.name);
+  const where = whereOf(b, 't0', plan.root);
+  const w = where.length ? ` where ${where.join(' and ')}` : '';
+  const rows = `select t0.* from ${source} t0${w}${orderBy(b, 't0', plan.root.order)}${paging(b, plan.root)}`;
+  const total = plan.count ? `(select count(*) from ${source} t0${w})` : 'null';
+  // An empty window passes the rows on in the order they come.
+  const text = `select (count(*) over ())::int as page, ${total}::int as total, (${objectOf(b, 't0', plan.root)})::text as j from (${rows}) t0`;
+  return { text, values: b.params };
+}
+
+/** The total of a read alone, for an answer past its last row. */
+export function buildReadTotal(plan: ReadPlan): Statement {
+  const b = new SqlBuilder();
+  const source = qualified(plan.root.relation.name);
+  const where = whereOf(b, 't0', plan.root);
+  const w = where.length ? ` where ${where.join(' and ')}` : '';
+  return { text: `select count(*)::int as total from ${source} t0${w}`, values: b.params };
 }
 
 /**

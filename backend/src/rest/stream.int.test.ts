@@ -1,0 +1,94 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from '../testing/engines.ts';
+import { defaultLimits } from './limits.ts';
+import { type FixtureApp, startFixtureApp } from './testing/fixture.ts';
+
+// Two rows a chunk: the library's five books go out in three chunks.
+describe(`long reads streamed in chunks on ${testEngine}`, () => {
+  let fx: FixtureApp;
+  beforeAll(async () => {
+    fx = await startFixtureApp({ ...defaultLimits, streamChunkRows: 2 });
+    // Rows far larger than what the gateway holds for one client before it waits for the client.
+    await fx.db.exec(`create table bulk as select g as id, repeat('x', 2000) as filler
+      from generate_series(1, 4000) g;
+      grant select on bulk to anon;
+      create view fails_late as select id, 10 / (id - 4) as q from book;
+      grant select on fails_late to anon`);
+    await fx.rest.schema.reload();
+  });
+  afterAll(() => fx?.close());
+
+  const read = async (path: string, headers: Record<string, string> = {}) => {
+    const res = await fx.call('GET', path, { headers });
+    const raw = Buffer.from(await res.arrayBuffer());
+    const text = (res.headers.get('content-encoding') === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+    return { res, range: res.headers.get('content-range'), json: JSON.parse(text) as unknown };
+  };
+  const ids = (json: unknown) => (json as { id: number }[]).map((r) => r.id);
+
+  it.each([
+    [
+      'in the order asked, over three chunks',
+      '/book?select=id&order=pages.desc.nullsfirst,id',
+      [4, 3, 5, 1, 2],
+    ],
+    ['a whole number of chunks', '/book?select=id&id=lt.5&order=id.desc', [4, 3, 2, 1]],
+    ['a page above one chunk', '/book?select=id&order=id&limit=3&offset=1', [2, 3, 4]],
+    ['no rows at all', '/book?select=id&id=gt.100', []],
+  ])('answers %s', async (_, path, expected) => {
+    const { res, json, range } = await read(path);
+    expect(res.status).toBe(200);
+    expect(ids(json)).toEqual(expected);
+    const offset = path.includes('offset=1') ? 1 : 0;
+    expect(range).toBe(expected.length ? `${offset}-${offset + expected.length - 1}/*` : '*/*');
+  });
+
+  it('gives the same rows, embeds and JSON as answers built in one piece', async () => {
+    const path =
+      '/book?select=title,pages,created_at,writer:author!author_id(name,tags,meta),review(stars)&order=id.desc';
+    // Pages no longer than a chunk are built whole by the database.
+    const pages = await Promise.all(
+      [0, 2, 4].map(async (o) => (await fx.call('GET', `${path}&limit=2&offset=${o}`)).json()),
+    );
+    const { json } = await read(path);
+    expect((json as unknown[]).length).toBe(5);
+    expect(json).toEqual(pages.flat());
+  });
+
+  it('counts exactly with a streamed page, and refuses a page past the end', async () => {
+    const page = await read('/book?select=id&order=id&limit=3&offset=1', { prefer: 'count=exact' });
+    expect(page.res.status).toBe(206);
+    expect(page.range).toBe('1-3/5');
+    const past = await fx.call('GET', '/book?select=id&limit=3&offset=9', {
+      headers: { prefer: 'count=exact' },
+    });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe('*/5');
+  });
+
+  it('compresses while sending, and the body is the whole array', async () => {
+    const { res, json } = await read('/bulk?select=id,filler&order=id', { 'accept-encoding': 'gzip' });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('content-length')).toBeNull();
+    expect(ids(json)).toEqual(Array.from({ length: 4000 }, (_, i) => i + 1));
+  });
+
+  it('answers a failure in the rows with an error, not with a cut body', async () => {
+    const res = await fx.call('GET', '/fails_late?select=id,q&order=id');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '22012' });
+  });
+
+  it('ends the transaction when the client leaves mid-answer, and the next request is served', async () => {
+    const res = await fx.call('GET', '/bulk?select=id,filler&order=id', {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(first.done).toBe(false);
+    await reader.cancel();
+    const next = await read('/book?select=id&order=id');
+    expect(ids(next.json)).toEqual([1, 2, 3, 4, 5]);
+  });
+});

@@ -11,6 +11,9 @@ function asError(e: WorkerError): Error {
   return Object.assign(new Error(e.message), e.fields);
 }
 
+/** Longer than the engine's longest healthy statement here (the whole stock view's first rows). */
+const busyGraceMs = 2000;
+
 /** Runs tasks one after another in the order they were queued. */
 class Turns {
   private tail: Promise<unknown> = Promise.resolve();
@@ -31,6 +34,8 @@ class EngineThread {
   >();
   private readonly worker: Worker;
   private gone: Error | null = null;
+  /** When the engine last answered, or took up work after being idle. */
+  private lastProgress = performance.now();
   readonly ready: Promise<void>;
 
   constructor(dataDir: string | null) {
@@ -45,6 +50,7 @@ class EngineThread {
           return;
         }
         if (!('ok' in m)) return;
+        this.lastProgress = performance.now();
         const w = this.waiting.get(m.id);
         this.waiting.delete(m.id);
         if (m.ok) w?.resolve(m.result);
@@ -65,10 +71,22 @@ class EngineThread {
   send(req: Outgoing): Promise<WorkerResult | null> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
+    if (this.waiting.size === 0) this.lastProgress = performance.now();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ ...req, id });
     });
+  }
+
+  /**
+   * Whether the engine answers. While it works on a statement its thread cannot reply, but a statement
+   * under way for less than `busyGraceMs` is work, not a fault: that counts as answering. Otherwise
+   * the thread is asked, and answers once the statement in hand is done.
+   */
+  async ping(): Promise<void> {
+    if (this.gone) throw this.gone;
+    if (this.waiting.size > 0 && performance.now() - this.lastProgress < busyGraceMs) return;
+    await this.send({ op: 'ping' });
   }
 
   async stop(): Promise<void> {
@@ -150,9 +168,7 @@ export async function openPglite(dir: string | undefined): Promise<Db> {
           throw e;
         }
       }),
-    ping: async () => {
-      await engine.send({ op: 'ping' });
-    },
+    ping: () => engine.ping(),
     close: async () => {
       try {
         await turns.run(() => engine.stop());

@@ -7,7 +7,8 @@
  *
  * Floor: the same rows as one `json_agg` statement, run as the signed-in user on one connection of
  * the same database (PostgreSQL: a pg client; embedded: PGlite in this process on the gateway's data
- * folder once the gateway has stopped). Peak memory is sampled from /proc every 20 ms.
+ * folder once the gateway has stopped). Peak memory (the gateway and its worker processes together)
+ * is sampled from /proc every 20 ms.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,9 +49,23 @@ const pct = (xs: number[], p: number) => {
 };
 const median = (xs: number[]) => pct(xs, 50);
 
+/** Resident memory of the gateway and the worker processes it started (KV_WORKERS), in MB. */
 function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : 0;
+  let kb = 0;
+  const visit = (p: number) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+      for (const t of fs.readdirSync(`/proc/${p}/task`)) {
+        const kids = fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim();
+        for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
+      }
+    } catch {
+      // A process that ended between the listing and the read.
+    }
+  };
+  visit(pid);
+  return kb / 1024;
 }
 
 async function signIn(base: string): Promise<{ headers: Record<string, string>; claims: string }> {

@@ -110,10 +110,11 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
     expect((await db.query('select n from kept')).rows).toHaveLength(2);
   });
 
-  it('holds the folder lock while open and frees it on close', async () => {
+  it('holds the folder lock while open, refusing a second opener, and frees it on close', async () => {
     const dir = folder();
     const db = await start(dir);
     expect(fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8')).toBe(String(process.pid));
+    await expect(openPglite(dir)).rejects.toThrow(/正被另一个网关进程/);
     await db.close();
     open.splice(open.indexOf(db), 1);
     expect(fs.existsSync(path.join(dir, 'gateway.lock'))).toBe(false);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
 import { lockDataDir } from './lock.ts';
-import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './pglite_worker.ts';
+import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './pglite_protocol.ts';
 
 type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -39,7 +39,7 @@ class EngineThread {
   readonly ready: Promise<void>;
 
   constructor(dataDir: string | null) {
-    this.worker = new Worker(new URL('./pglite_worker_boot.mjs', import.meta.url), {
+    this.worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
       workerData: { dataDir },
     });
     this.ready = new Promise((resolve, reject) => {

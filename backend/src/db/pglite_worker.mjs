@@ -3,37 +3,16 @@
  * and reads answers, so /health, static files and sign-in keep moving while a query runs.
  *
  * One engine, one session: the opener on the other side sends one request at a time (it holds the
- * order), and this side only keeps the session sound between them.
+ * order), and this side only keeps the session sound between them. Plain JavaScript, so the thread
+ * starts without a TypeScript loader; the messages are typed in `pglite_protocol.ts`.
+ *
+ * @typedef {import('./pglite_protocol.ts').WorkerRequest} WorkerRequest
+ * @typedef {import('./pglite_protocol.ts').WorkerReply} WorkerReply
+ * @typedef {import('./pglite_protocol.ts').WorkerResult} WorkerResult
+ * @typedef {import('./pglite_protocol.ts').WorkerError} WorkerError
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-
-export type WorkerRequest =
-  /** `begin`: opens the transaction first; `end`: commits it after (rolls back on failure). */
-  | { id: number; op: 'query'; sql: string; params?: unknown[]; begin?: boolean; end?: boolean }
-  | { id: number; op: 'exec'; sql: string; begin?: boolean }
-  | { id: number; op: 'end'; commit: boolean }
-  | { id: number; op: 'close' }
-  /** Answered out of turn: whether the engine runs statements, for health checks. */
-  | { id: number; op: 'ping' };
-
-export interface WorkerResult {
-  rows: unknown[];
-  affectedRows: number;
-  fields: { name: string; dataTypeID: number }[];
-}
-
-/** What crosses the thread boundary of a failure: the engine's fields, not its class. */
-export interface WorkerError {
-  message: string;
-  fields: Record<string, string>;
-}
-
-export type WorkerReply =
-  | { id: number; ok: true; result: WorkerResult | null }
-  | { id: number; ok: false; error: WorkerError }
-  | { id: 0; ready: true }
-  | { id: 0; ready: false; error: WorkerError };
 
 const errorFields = [
   'code',
@@ -48,11 +27,13 @@ const errorFields = [
   'dataType',
   'constraint',
   'routine',
-] as const;
+];
 
-function describe(e: unknown): WorkerError {
-  const src = (e ?? {}) as Record<string, unknown>;
-  const fields: Record<string, string> = {};
+/** @returns {WorkerError} */
+function describe(e) {
+  const src = e ?? {};
+  /** @type {Record<string, string>} */
+  const fields = {};
   for (const k of errorFields) if (typeof src[k] === 'string') fields[k] = src[k];
   return { message: e instanceof Error ? e.message : String(e), fields };
 }
@@ -62,27 +43,29 @@ function describe(e: unknown): WorkerError {
  * error at all (the WebAssembly engine trapping) means the engine's own memory may be inconsistent:
  * only a fresh start from the folder is trusted after that.
  */
-function breaksEngine(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
+function breaksEngine(e) {
+  const code = e?.code;
   if (typeof code !== 'string') return true;
   return code.startsWith('XX') || code.startsWith('58');
 }
 
-const { dataDir } = workerData as { dataDir: string | null };
+/** @type {{ dataDir: string | null }} */
+const { dataDir } = workerData;
 if (!parentPort) throw new Error('pglite_worker runs only as a worker thread');
 const port = parentPort;
-let pg: PGlite;
+/** @type {PGlite} */
+let pg;
 try {
   pg = await open();
 } catch (e) {
-  port.postMessage({ id: 0, ready: false, error: describe(e) } satisfies WorkerReply);
+  port.postMessage({ id: 0, ready: false, error: describe(e) });
   throw e;
 }
 /** True between the BEGIN of a transaction the opener asked for and its end. */
 let inOurs = false;
 let suspect = false;
 
-function open(): Promise<PGlite> {
+function open() {
   return dataDir ? PGlite.create(dataDir) : PGlite.create();
 }
 
@@ -93,7 +76,7 @@ function open(): Promise<PGlite> {
  * reported an internal error. An engine in memory cannot be reopened without losing its data, so
  * there the rollback is all that is tried.
  */
-async function recover(): Promise<void> {
+async function recover() {
   let sound = !suspect;
   try {
     if (pg.isInTransaction()) await pg.exec('rollback');
@@ -115,19 +98,20 @@ async function recover(): Promise<void> {
   }
 }
 
-let reopening: Promise<void> | null = null;
+/** @type {Promise<void> | null} */
+let reopening = null;
 
 /**
  * Between the statements of a transaction the engine has just answered and the session is the
  * transaction's; otherwise a trivial statement shows that it answers.
  */
-async function ping(): Promise<null> {
+async function ping() {
   if (reopening) await reopening;
   if (!inOurs) await pg.query('select 1');
   return null;
 }
 
-async function end(commit: boolean): Promise<void> {
+async function end(commit) {
   if (!inOurs) return;
   inOurs = false;
   if (!commit) {
@@ -136,28 +120,33 @@ async function end(commit: boolean): Promise<void> {
   }
   const [r] = await pg.exec('commit');
   // COMMIT of a transaction that had already failed answers ROLLBACK instead of an error.
-  if ((r as { command?: string } | undefined)?.command === 'ROLLBACK') {
+  if (r?.command === 'ROLLBACK') {
     throw Object.assign(new Error('the transaction was rolled back'), { code: '25P02' });
   }
 }
 
-function shape(r: { rows: unknown[]; affectedRows?: number; fields: WorkerResult['fields'] }): WorkerResult {
+/** @returns {WorkerResult} */
+function shape(r) {
   return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
 }
 
-async function begin(): Promise<void> {
+async function begin() {
   // A session some earlier request left inside a transaction would swallow this one's BEGIN.
   if (pg.isInTransaction()) await recover();
   await pg.exec('begin');
   inOurs = true;
 }
 
-async function run(req: WorkerRequest): Promise<WorkerResult | null> {
+/**
+ * @param {WorkerRequest} req
+ * @returns {Promise<WorkerResult | null>}
+ */
+async function run(req) {
   switch (req.op) {
     case 'query': {
       if (req.begin) await begin();
       else if (!inOurs && pg.isInTransaction()) await recover();
-      let result: WorkerResult;
+      let result;
       try {
         result = shape(await pg.query(req.sql, req.params));
       } catch (e) {
@@ -183,8 +172,10 @@ async function run(req: WorkerRequest): Promise<WorkerResult | null> {
   }
 }
 
-async function handle(req: WorkerRequest): Promise<void> {
-  let reply: WorkerReply;
+/** @param {WorkerRequest} req */
+async function handle(req) {
+  /** @type {WorkerReply} */
+  let reply;
   let failed = false;
   try {
     reply = { id: req.id, ok: true, result: await run(req) };
@@ -196,22 +187,22 @@ async function handle(req: WorkerRequest): Promise<void> {
   }
   // Inside a transaction the opener still sends its end (a rollback); recovery waits for that.
   if (!inOurs && (failed || suspect) && req.op !== 'close') {
-    await recover().catch((r) => console.error(`[db] recovery failed: ${(r as Error).message}`));
+    await recover().catch((r) => console.error(`[db] recovery failed: ${r?.message ?? r}`));
   }
   port.postMessage(reply);
   if (req.op === 'close') port.close();
 }
 
 // Requests are handled strictly one after another, whatever the engine awaits in between.
-let turn: Promise<void> = Promise.resolve();
-port.on('message', (req: WorkerRequest) => {
+let turn = Promise.resolve();
+port.on('message', (/** @type {WorkerRequest} */ req) => {
   if (req.op === 'ping') {
     ping().then(
-      () => port.postMessage({ id: req.id, ok: true, result: null } satisfies WorkerReply),
-      (e) => port.postMessage({ id: req.id, ok: false, error: describe(e) } satisfies WorkerReply),
+      () => port.postMessage({ id: req.id, ok: true, result: null }),
+      (e) => port.postMessage({ id: req.id, ok: false, error: describe(e) }),
     );
     return;
   }
   turn = turn.then(() => handle(req));
 });
-port.postMessage({ id: 0, ready: true } satisfies WorkerReply);
+port.postMessage({ id: 0, ready: true });

@@ -130,7 +130,9 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
         plan = planRequest(await schema.get(), req, planOptions);
       }
       checkPlanSize(plan, limits);
-      if (streams(plan, limits)) return await read(plan, who, req.prefer, header('accept-encoding'));
+      // CSV and stripped answers are re-encoded whole; only plain JSON is streamed.
+      if (!req.media?.csv && !req.media?.stripNulls && streams(plan, limits))
+        return await read(plan, who, req.prefer, header('accept-encoding'));
       const stmt = buildSql(plan);
       checkStatementSize(stmt, limits);
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs, txEnd(plan, req.prefer));

@@ -56,6 +56,12 @@ describe(`long reads streamed in chunks on ${testEngine}`, () => {
     expect(json).toEqual(pages.flat());
   });
 
+  it('answers a long read asked for as CSV in CSV', async () => {
+    const res = await fx.call('GET', '/book?select=id&order=id', { headers: { accept: 'text/csv' } });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('id\n1\n2\n3\n4\n5');
+  });
+
   it('counts exactly with a streamed page, and refuses a page past the end', async () => {
     const page = await read('/book?select=id&order=id&limit=3&offset=1', { prefer: 'count=exact' });
     expect(page.res.status).toBe(206);

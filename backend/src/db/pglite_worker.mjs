@@ -189,7 +189,12 @@ async function handle(req) {
   if (!inOurs && (failed || suspect) && req.op !== 'close') {
     await recover().catch((r) => console.error(`[db] recovery failed: ${r?.message ?? r}`));
   }
-  port.postMessage(reply);
+  try {
+    port.postMessage(reply);
+  } catch (e) {
+    // A value that cannot cross threads fails this request only, not the ones queued behind it.
+    port.postMessage({ id: req.id, ok: false, error: describe(e) });
+  }
   if (req.op === 'close') port.close();
 }
 
@@ -203,6 +208,6 @@ port.on('message', (/** @type {WorkerRequest} */ req) => {
     );
     return;
   }
-  turn = turn.then(() => handle(req));
+  turn = turn.then(() => handle(req)).catch((e) => console.error(`[db] ${e?.message ?? e}`));
 });
 port.postMessage({ id: 0, ready: true });

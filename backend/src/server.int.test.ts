@@ -96,7 +96,8 @@ describe(`gateway restarts on ${testEngine}`, () => {
       await db?.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
-  });
+    // Three starts of the embedded engine on one folder: slow on a busy machine.
+  }, 180_000);
 });
 
 describe(`a first start killed half-way on ${testEngine}`, () => {

@@ -48,6 +48,8 @@ async function readBody(req: Request, limit: number): Promise<string | Uint8Arra
 function streams(plan: Plan, limits: RestLimits): plan is ReadPlan {
   // A planned or estimated count asks the planner first; such reads keep the one-statement way.
   if (plan.kind !== 'read' || plan.singular || plan.head || plan.estimate) return false;
+  // Aggregates group the rows before they become JSON; such reads are built whole.
+  if (plan.root.select.some((s) => s.kind === 'column' && s.aggregate)) return false;
   const limit = plan.root.limit;
   return limit === undefined || limit > limits.streamChunkRows;
 }

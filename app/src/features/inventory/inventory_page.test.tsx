@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../core/backend/errors';
 import { fakeScreenDeps } from '../navigation/screen_deps_fake';
+import type { StockCount } from '../wms/data/models/wms_models';
 import { fakeWmsApi } from '../wms/data/wms_api_fake';
 import { _count, _InventoryPageState, _Overview, _ratioPercent, _Summary } from './inventory_page';
 
@@ -72,6 +73,23 @@ describe('_InventoryPageState', () => {
     expect(s.getSnapshot()).toMatchObject({ running: true, last: { ok: true } });
     await expect(refresh).rejects.toThrow();
     expect(s.getSnapshot()).toEqual({ running: false, last: { ok: false, message: '没有权限执行该操作' } });
+  });
+
+  it('fetches the pinyin converter once the stock has arrived, and a failed fetch leaves the figures', async () => {
+    let answer: (rows: StockCount[]) => void = () => {};
+    const wms = await fakeWmsApi({
+      stockCounts: vi.fn(() => new Promise<StockCount[]>((resolve) => (answer = resolve))),
+    });
+    const prefetch = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    const s = new _InventoryPageState(wms, fakeScreenDeps(), prefetch);
+    s.mounted();
+    await Promise.resolve();
+    expect(prefetch).not.toHaveBeenCalled();
+    answer([stockRow()]);
+    await vi.waitFor(() => expect(s.getSnapshot().last?.ok).toBe(true));
+    expect(prefetch).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,6 +3,7 @@ import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
 import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { loadPinyin } from '../../core/util/pinyin_match';
 import { kvTimed } from '../../core/util/timed';
 import { type KvTint, KvTints } from '../../theme/kv_tokens';
 import { _StackBackdrop } from '../../ui/kv_brand_mark';
@@ -82,6 +83,8 @@ export class _InventoryPageState extends ScreenState<FutureView<_Summary>> {
   constructor(
     private readonly wms: Pick<WmsApi, 'stockCounts'>,
     private readonly ui: Pick<ScreenDeps, 'push'>,
+    /** Fetches the pinyin converter that the stock lists behind this page sort names with. */
+    private readonly prefetchPinyin: () => Promise<void> = async () => {},
   ) {
     super(futureNotStarted);
   }
@@ -92,6 +95,9 @@ export class _InventoryPageState extends ScreenState<FutureView<_Summary>> {
 
   async _load(): Promise<_Summary> {
     const rows = await this.wms.stockCounts();
+    // Only now, so that the converter does not share a slow link with the stock; it is then there, and
+    // warmed up, when a list by customer opens instead of arriving together with that list's stock.
+    this.prefetchPinyin().catch(() => {});
     return kvTimed('kv:inventory-summary', () => _Summary.of(rows));
   }
 
@@ -196,7 +202,7 @@ function _warnTag(part: _Part | null) {
 export function InventoryPage() {
   const store = useStore();
   const ui = useScreenDeps();
-  const [s, load] = useScreenState(() => new _InventoryPageState(store.get(wmsApiProvider), ui));
+  const [s, load] = useScreenState(() => new _InventoryPageState(store.get(wmsApiProvider), ui, loadPinyin));
   const summary = load.last?.ok ? load.last.value : null;
   return (
     <KvScaffold title="库存">

@@ -35,6 +35,12 @@ export interface GatewayConfig {
   restTxRollback: boolean;
   /** The data interface takes aggregate functions in select (KV_REST_AGGREGATES). */
   restAggregates: boolean;
+  /**
+   * PEM certificate chain and private key files (KV_TLS_CERT, KV_TLS_KEY): with both, the gateway
+   * speaks HTTPS itself (HTTP/2, HTTP/1.1 for clients without it), as the camera and service worker
+   * on phones in the warehouse's network need a secure origin.
+   */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -81,11 +87,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     trustedProxies: count(env, 'KV_TRUSTED_PROXIES', 0) ?? 0,
     restTxRollback: flag(env, 'KV_REST_TX_ROLLBACK'),
     restAggregates: flag(env, 'KV_REST_AGGREGATES'),
+    tls: tlsFiles(env),
   };
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): GatewayConfig['tls'] {
+  const cert = env.KV_TLS_CERT || undefined;
+  const key = env.KV_TLS_KEY || undefined;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('KV_TLS_CERT and KV_TLS_KEY go together: set both or neither');
+  return { certFile: settingPath(cert, cert, env), keyFile: settingPath(key, key, env) };
 }
 
 export function baseUrlOf(config: GatewayConfig, boundPort = config.port): string {
   if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
+  const scheme = config.tls ? 'https' : 'http';
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
 }

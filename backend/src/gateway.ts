@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createKeys, type Keys, loadSecret } from './auth/keys.ts';
@@ -6,7 +7,7 @@ import type { Db } from './db/adapter.ts';
 import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { seedDemoInto } from './db/seed.ts';
-import { createGuardedServer } from './http/raw_guard.ts';
+import { createGuardedSecureServer, createGuardedServer } from './http/raw_guard.ts';
 import { createApp } from './server.ts';
 
 export interface RunningGateway {
@@ -52,12 +53,18 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
   let url = baseUrlOf(config);
   const app = createApp({ db, config, keys, baseUrl: () => url });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const tls = config.tls;
     const s = serve(
       {
         fetch: app.fetch,
         hostname: config.host,
         port: config.port,
-        createServer: createGuardedServer as never,
+        ...(tls
+          ? {
+              createServer: createGuardedSecureServer as never,
+              serverOptions: { cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) },
+            }
+          : { createServer: createGuardedServer as never }),
       },
       () => resolve(s),
     );

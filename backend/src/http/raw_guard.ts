@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import http2 from 'node:http2';
 
 type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 type Area = 'rest' | 'auth' | 'functions' | 'storage' | 'app';
@@ -89,12 +90,7 @@ function targetOf(raw: Buffer | undefined): string {
  * the gateway must not route, and requests whose URL or headers pass the server's 16 KB limit.
  */
 function guardedServer(options: http.ServerOptions, listener: Listener): http.Server {
-  const server = http.createServer(options, (req, res) => {
-    const target = req.url ?? '/';
-    const area = refusalOf(target);
-    if (area) send(res, req, area, 400, target.split('?')[0] ?? '');
-    else listener(req, res);
-  });
+  const server = http.createServer(options, guarded(listener));
   server.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
@@ -110,6 +106,28 @@ function guardedServer(options: http.ServerOptions, listener: Listener): http.Se
   });
   return server;
 }
+
+function guarded(listener: Listener): Listener {
+  return (req, res) => {
+    const target = req.url ?? '/';
+    const area = refusalOf(target);
+    if (area) send(res, req, area, 400, target.split('?')[0] ?? '');
+    else listener(req, res);
+  };
+}
+
+/**
+ * The same refusals over TLS: HTTP/2 with HTTP/1.1 for clients that do not offer it. The HTTP/2
+ * compatibility request and response have the members the refusals use.
+ */
+function guardedSecureServer(
+  options: http2.SecureServerOptions,
+  listener: Listener,
+): http2.Http2SecureServer {
+  return http2.createSecureServer({ ...options, allowHTTP1: true }, guarded(listener) as never);
+}
+
+export const createGuardedSecureServer = guardedSecureServer as unknown as typeof http2.createSecureServer;
 
 /** In the shape of `http.createServer`, which the HTTP adapter calls with options and its listener. */
 export const createGuardedServer = guardedServer as typeof http.createServer;

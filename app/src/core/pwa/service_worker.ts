@@ -44,9 +44,14 @@ export function takeUpdatedNotice(): boolean {
   return true;
 }
 
+/** How long after load the worker waits: its precaching (the whole app, about 1 MB) then no longer shares
+ * a slow link and a slow processor with the first screen's own reads. */
+const REGISTER_AFTER_MS = 10_000;
+
 /**
- * Registers the service worker once the page has loaded, so its precaching never competes with the
- * start. It keeps the app's code for starts without network and checks for a new version on each start.
+ * Registers the service worker well after the page has loaded, when the phone is idle, so its precaching
+ * never competes with the start. It keeps the app's code for starts without network and checks for a new
+ * version on each start.
  */
 export function registerServiceWorker(url = '/sw.js'): void {
   const sw = globalThis.navigator?.serviceWorker;
@@ -55,6 +60,11 @@ export function registerServiceWorker(url = '/sw.js'): void {
     storage('session')?.removeItem(RELOADED_KEY);
     sw.register(url, { scope: '/' }).catch((e: unknown) => console.debug(`[error] ${String(e)}`));
   };
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
+  const later = () =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 5000 });
+      else go();
+    }, REGISTER_AFTER_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -50,6 +50,18 @@ const pwa = VitePWA({
     ],
     runtimeCaching: [
       {
+        // The barcode decoder and label writer are fetched on first use only; hashed, so the copy seen
+        // once keeps scanning working on a phone that has lost the Wi-Fi.
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/assets\/zxing_(?:reader|writer)-[\w-]+\.wasm$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'kv-barcode',
+          expiration: { maxEntries: 4 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
         // The backend's address and public key: needed to start at all, so the last one seen serves offline.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/kv-config.json',
         handler: 'NetworkFirst',

@@ -254,7 +254,7 @@ export function _QuickActions({
           </div>
         ) : null}
         {banners && onScan ? (
-          <KvButton label="扫码" kind="tint" size="large" fullWidth icon={KvIcons.scan} onTap={onScan} />
+          <KvButton label="扫码" kind="outline" size="large" fullWidth icon={KvIcons.scan} onTap={onScan} />
         ) : null}
         {shortcuts.length > 0 ? (
           <div className="kv-home-shortcuts">

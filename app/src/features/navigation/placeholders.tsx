@@ -55,8 +55,9 @@ export const ProductListPage = lazyPage(() =>
 
 // ---- scanning ----
 
-export { LabelPage } from '../scan/label_page';
-export { isScanRequest, ScanPage } from '../scan/scan_page';
+export { isScanRequest } from '../scan/scan_request';
+export const ScanPage = lazyPage(() => import('../scan/scan_page').then((m) => m.ScanPage));
+export const LabelPage = lazyPage(() => import('../scan/label_page').then((m) => m.LabelPage));
 
 // ---- messages ----
 

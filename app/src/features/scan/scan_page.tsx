@@ -8,34 +8,13 @@ import { KvIcons } from '../../ui/kv_icons';
 import { KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSheet } from '../../ui/kv_surface';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
-import type { StockView } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { type BarcodeDecoder, loadBarcodeDecoder } from './barcode_decoder';
-import { normalizeBarcode, type ScanAction, type ScanContext, scanAction } from './scan_rules';
+import type { ScanCapture, ScanRequest, ScanResult } from './scan_request';
+import { normalizeBarcode, type ScanContext, scanAction } from './scan_rules';
 import './scan.css';
 
-/** What the wizard hands the scanner: its product, and how to apply a hit to the document. */
-export interface ScanRequest {
-  readonly productId: number | null;
-  /** Applies an "add" or "switch"; answers the line the scanner shows, or null when nothing changed. */
-  readonly apply: (action: Extract<ScanAction, { kind: 'add' | 'switch' }>) => Promise<string | null>;
-}
-
-/** The editor's ask: close with the first valid code read, nothing looked up. */
-export interface ScanCapture {
-  readonly capture: true;
-}
-
-/** What the scanner closes with when opened from the workbench. */
-export interface ScanResult {
-  readonly direction: 'in' | 'out';
-  readonly stock: StockView;
-}
-
-export const isScanRequest = (x: unknown): x is ScanRequest | ScanCapture =>
-  typeof x === 'object' &&
-  x !== null &&
-  (typeof (x as ScanRequest).apply === 'function' || (x as ScanCapture).capture === true);
+export { isScanRequest, type ScanCapture, type ScanRequest, type ScanResult } from './scan_request';
 
 /** The same code seen again within this time is the same hit (the label is still in front of the lens). */
 const REPEAT_MS = 2000;

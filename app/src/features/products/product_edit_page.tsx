@@ -219,7 +219,7 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
 
   addSpec = () => this.setState((v) => ({ ...v, specs: [...v.specs, _SpecDraft.empty()] }));
 
-  /** Replaces the spec with this key (its editor may have been renumbered meanwhile). */
+  /** Replaces the variant draft holding this key (its editor may have been renumbered meanwhile). */
   updateSpec = (key: number, f: Parameters<_SpecDraft['copyWith']>[0]) =>
     this.setState((v) => ({ ...v, specs: v.specs.map((d) => (d.key === key ? d.copyWith(f) : d)) }));
 

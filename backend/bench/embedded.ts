@@ -21,6 +21,7 @@ import { parseRequest } from '../src/rest/parse/request.ts';
 import { planRequest } from '../src/rest/plan/index.ts';
 import { loadSchemaCache } from '../src/rest/schema/cache.ts';
 import { buildSql } from '../src/rest/sql/index.ts';
+import { signInDemo } from './session.ts';
 
 interface Lib {
   spawnGateway(
@@ -76,33 +77,6 @@ const medianOf = (fs: Figures[]): Figures => ({
   p99: median(fs.map((f) => f.p99)),
 });
 
-async function signIn(base: string) {
-  const cfg = (await (await fetch(`${base}/kv-config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${cfg.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      email: 'admin@kv.internal',
-      password: process.env.KV_DEMO_PASSWORD || 'kv123456',
-    }),
-  });
-  const session = (await res.json()) as { access_token?: string };
-  if (!session.access_token) throw new Error(`sign-in failed: ${res.status}`);
-  const payload = session.access_token.split('.')[1] as string;
-  return {
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${session.access_token}`,
-      'accept-profile': 'public',
-    },
-    claims: JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as TokenClaims,
-  };
-}
-
 /** PGlite called directly on this thread, as the gateway did before its engine had a thread. */
 async function inProcess(dir: string): Promise<Db & { pg: PGlite }> {
   const pg = await PGlite.create(path.join(dir, 'pgdata'));
@@ -133,7 +107,7 @@ try {
   let gateway: Figures;
   const health: number[] = [];
   try {
-    const s = await signIn(gw.url);
+    const s = await signInDemo(gw.url);
     claims = s.claims;
     const list = (await (
       await fetch(`${gw.url}/rest/v1/wms_product?select=id&order=id&limit=1`, { headers: s.headers })

@@ -20,6 +20,7 @@ import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { type LoadFigures, load, median, pct } from './load.ts';
 import { type MovementCheck, type MovementFigures, movementBench, serverDeadlocks } from './movements.ts';
+import { signInDemo } from './session.ts';
 import { inlined, restStatement } from './statements.ts';
 
 interface Lib {
@@ -240,27 +241,10 @@ interface Session {
 }
 
 async function signIn(base: string, email = 'admin@kv.internal'): Promise<Session> {
-  const cfg = (await (await fetch(`${base}/kv-config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${cfg.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ email, password: process.env.KV_DEMO_PASSWORD || 'kv123456' }),
-  });
-  const s = (await res.json()) as { access_token?: string };
-  if (!s.access_token) throw new Error(`sign-in failed: ${res.status}`);
-  const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1] ?? '', 'base64url').toString());
+  const s = await signInDemo(base, email);
   return {
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${s.access_token}`,
-      'accept-profile': 'public',
-      'accept-encoding': 'gzip',
-    },
-    who: { role: 'authenticated', claims },
+    headers: { ...s.headers, 'accept-encoding': 'gzip' },
+    who: { role: 'authenticated', claims: s.claims },
   };
 }
 

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openPglite } from '../src/db/pglite.ts';
+import { signInDemo } from './session.ts';
 
 interface Lib {
   startPostgres(): Promise<{ url: string; version: string; stop(): void }>;
@@ -69,30 +70,8 @@ function rssMb(pid: number): number {
 }
 
 async function signIn(base: string): Promise<{ headers: Record<string, string>; claims: string }> {
-  const cfg = (await (await fetch(`${base}/kv-config.json`)).json()) as { anonKey: string };
-  const res = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${cfg.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      email: 'admin@kv.internal',
-      password: process.env.KV_DEMO_PASSWORD || 'kv123456',
-    }),
-  });
-  const session = (await res.json()) as { access_token?: string };
-  if (!session.access_token) throw new Error(`sign-in failed: ${res.status}`);
-  const payload = session.access_token.split('.')[1] as string;
-  return {
-    headers: {
-      apikey: cfg.anonKey,
-      authorization: `Bearer ${session.access_token}`,
-      'accept-profile': 'public',
-    },
-    claims: Buffer.from(payload, 'base64url').toString('utf8'),
-  };
+  const s = await signInDemo(base);
+  return { headers: s.headers, claims: JSON.stringify(s.claims) };
 }
 
 /** One fetch as a phone makes it (gzip accepted), read to the end; its time, size and rows. */

@@ -9,7 +9,7 @@ vi.mock('./app', () => ({ KvWmsApp: () => <p>app root</p> }));
 
 const settings = { url: 'http://127.0.0.1:9', anonKey: 'anon' };
 
-/** A session as supabase-js persists it, valid for another hour. */
+/** A session as the auth client keeps it, valid for another hour. */
 function storedSession() {
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify({

@@ -41,7 +41,7 @@ async function restFailure(p: PromiseLike<{ error: unknown; status: number }>): 
   throw new Error('the call succeeded');
 }
 
-describe('describeError over what supabase-js gives back from the gateway', () => {
+describe('describeError over what the clients give back from the gateway', () => {
   it('a wrong password', async () => {
     const { error } = await plainClient(settings).auth.signInWithPassword({
       email: 'nobody@kv.internal',
@@ -83,7 +83,6 @@ describe('describeError over what supabase-js gives back from the gateway', () =
     expect(rest).toBeInstanceOf(KvTransportError);
     expect((rest as KvTransportError).kind).toBe('connection');
     expect(describeError(rest)).toBe('网络连接失败，请检查网络设置');
-    vi.spyOn(console, 'error').mockImplementation(() => {}); // auth-js prints the fetch failure itself
     const { error: authError } = await c.auth.signInWithPassword({ email: 'a@b.c', password: 'x12345' });
     expect(describeError(authError)).toBe('网络连接失败，请检查网络设置');
     await initTestBackend(closed);

@@ -1,4 +1,3 @@
-import { GoTrueClient, type Session, type User } from '@supabase/auth-js';
 import {
   FunctionsClient,
   FunctionsFetchError,
@@ -8,6 +7,7 @@ import {
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { type BackendSettings, loadBackendSettings } from '../config/app_config';
 import { type PreferenceStore, preferenceStore } from '../config/preferences';
+import { AuthClient, type Session, type User } from './auth_client';
 import {
   _functionErrorMessage,
   describeError,
@@ -17,6 +17,7 @@ import {
   transportKind,
 } from './errors';
 
+export type { AuthChangeEvent, Session } from './auth_client';
 export {
   _functionErrorMessage,
   _humanOr,
@@ -56,9 +57,9 @@ export const FN_TIMEOUT_MS = 30_000;
 export interface BackendClientOptions {
   /** Session handling of the auth client; a client of its own (no storage, no refresh) when not given. */
   auth?: {
+    /** Where the session survives a restart; kept in memory only when not given. */
     storage?: ReturnType<typeof sessionStorageOn>;
     storageKey?: string;
-    persistSession: boolean;
     autoRefreshToken: boolean;
   };
   fetch?: typeof fetch;
@@ -70,7 +71,7 @@ export interface BackendClientOptions {
  * are not part of the client (and not of the bundle).
  */
 export class BackendClient {
-  readonly auth: GoTrueClient;
+  readonly auth: AuthClient;
   readonly rest: PostgrestClient;
   readonly functions: FunctionsClient;
 
@@ -78,14 +79,10 @@ export class BackendClient {
     const base = url.endsWith('/') ? url : `${url}/`;
     const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
     const headers = { 'X-Client-Info': 'kv-wms-web' };
-    const auth = options.auth ?? { persistSession: false, autoRefreshToken: false };
-    this.auth = new GoTrueClient({
+    this.auth = new AuthClient({
       url: new URL('auth/v1', base).href,
       headers: { ...headers, Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-      ...auth,
-      // Nothing signs in through a redirect to this app, so query parameters are never auth codes.
-      detectSessionInUrl: false,
-      flowType: 'pkce',
+      ...options.auth,
       fetch: send,
     });
     const withAuth: typeof fetch = async (input, init) => {
@@ -152,9 +149,11 @@ function sessionStorageOn(store: () => PreferenceStore) {
 }
 
 /**
- * Connects the one backend client of the process and restores the persisted session. Sign-in uses PKCE,
- * tokens refresh themselves while the process runs, and nothing else retries: a failed read is offered
- * to the user again ("重试") instead of being repeated behind their back.
+ * Connects the one backend client of the process and restores the persisted session at once, without
+ * waiting for the network: a token that ran out is refreshed in the background (and by the first request
+ * that needs it), and a refresh that gets no answer keeps the user signed in. Tokens refresh themselves
+ * while the process runs, and nothing else retries: a failed read is offered to the user again ("重试")
+ * instead of being repeated behind their back.
  */
 export async function initBackend(options: InitBackendOptions = {}): Promise<BackendClient> {
   if (client) return client;
@@ -164,7 +163,6 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Bac
   const c = new BackendClient(settings.url, settings.anonKey, {
     auth: {
       autoRefreshToken: true,
-      persistSession: true,
       storageKey: SESSION_KEY,
       storage: kept,
     },
@@ -174,8 +172,7 @@ export async function initBackend(options: InitBackendOptions = {}): Promise<Bac
     session = s;
   });
   stopWatching = () => data.subscription.unsubscribe();
-  const { data: restored } = await c.auth.getSession();
-  session = restored.session;
+  session = c.auth.storedSession();
   client = c;
   sessionStore = kept;
   return c;

@@ -1,11 +1,6 @@
-import {
-  AuthApiError,
-  AuthRetryableFetchError,
-  AuthSessionMissingError,
-  AuthWeakPasswordError,
-} from '@supabase/auth-js';
 import { PostgrestError } from '@supabase/postgrest-js';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AuthApiError, AuthRetryableFetchError, AuthSessionMissingError } from './auth_client';
 import {
   _functionErrorMessage,
   _humanOr,
@@ -48,7 +43,7 @@ describe('describeError, row by row', () => {
     [8, auth('Email signup is disabled'), '当前不开放注册，请联系管理员开通账号'],
     [
       9,
-      new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+      new AuthApiError('Password should be at least 6 characters.', 422, 'weak_password'),
       '密码太短，至少 6 位',
     ],
     [10, auth('Unable to validate email address: invalid format'), '邮箱格式不正确'],

@@ -1,4 +1,4 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js';
+import { isAuthError, isAuthRetryableFetchError } from './auth_client';
 
 /** An error whose message is already the sentence the user sees. */
 export class KvException extends Error {
@@ -186,7 +186,7 @@ export function throwIfRestError<R extends { error: RestErrorLike | null; status
   return res as R & { error: null };
 }
 
-/** Throws the error of a supabase-js auth call unchanged; returns the response when it succeeded. */
+/** Throws the error of an auth client call unchanged; returns the response when it succeeded. */
 export function throwIfAuthError<R extends { error: unknown }>(res: R): R & { error: null } {
   if (res.error) throw res.error;
   return res as R & { error: null };

@@ -1,4 +1,3 @@
-import type { Session } from '@supabase/auth-js';
 import { describe, expect, it, vi } from 'vitest';
 import {
   type AuthPort,
@@ -6,6 +5,7 @@ import {
   authDepsProvider,
 } from '../../features/auth/logic/auth_controller';
 import { PermProfile, permFetcherProvider } from '../../features/auth/logic/perm';
+import type { Session } from '../backend/auth_client';
 import type { KvUser } from '../backend/backend';
 import { createKvStore, disposeKvStore } from '../container/container';
 import { AuthRefreshNotifier } from './auth_refresh_notifier';

@@ -1,6 +1,6 @@
-import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthPort, authDepsProvider } from '../../features/auth/logic/auth_controller';
+import type { AuthChangeEvent, Session } from '../backend/auth_client';
 import { createKvStore, disposeKvStore, type KvStore } from '../container/container';
 import { TenantInfo, tenantInfoProvider, tenantRowLoaderProvider, tenantWatchProvider } from './tenant_info';
 

@@ -1,6 +1,6 @@
-import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
-import { AuthApiError } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthChangeEvent, Session, User } from '../../../core/backend/auth_client';
+import { AuthApiError } from '../../../core/backend/auth_client';
 import { KvException } from '../../../core/backend/backend';
 import { AppConfig } from '../../../core/config/app_config';
 import { TenantStore } from '../../../core/config/tenant_store';

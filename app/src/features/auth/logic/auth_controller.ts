@@ -1,5 +1,5 @@
-import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { atom } from 'jotai';
+import type { AuthChangeEvent, Session } from '../../../core/backend/auth_client';
 import {
   backendClient,
   currentSession,
@@ -69,7 +69,7 @@ export class AuthUiState {
   }
 }
 
-/** The part of the auth client the controller uses (supabase-js `client.auth`). */
+/** The part of the auth client the controller uses (`backendClient().auth`). */
 export interface AuthPort {
   getSession(): Promise<{ data: { session: Session | null } }>;
   onAuthStateChange(cb: (event: AuthChangeEvent, session: Session | null) => void): {

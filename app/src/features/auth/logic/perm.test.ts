@@ -1,5 +1,5 @@
-import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthChangeEvent, Session, User } from '../../../core/backend/auth_client';
 import { KvDataError } from '../../../core/backend/backend';
 import { createKvStore, disposeKvStore, type KvStore } from '../../../core/container/container';
 import {

@@ -1,5 +1,5 @@
-import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '../../../core/backend/auth_client';
 import { fakeScreenDeps } from '../../navigation/screen_deps_fake';
 import { AuthController, type AuthPort } from '../logic/auth_controller';
 import { _NoAccessPageState } from './no_access_page';

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthChangeEvent, Session } from '../../../core/backend/auth_client';
 import { createKvStore, disposeKvStore } from '../../../core/container/container';
 import { type AuthPort, authDepsProvider } from '../../auth/logic/auth_controller';
 import { PermProfile, permFetcherProvider } from '../../auth/logic/perm';

@@ -795,8 +795,8 @@ describe('failures', () => {
 });
 
 describe('a session whose refresh failed on the network', () => {
-  // The access token has run out and the token endpoint cannot be reached: supabase-js keeps the session
-  // (and the signed-in user) but sends requests with the anonymous key, which row-level security answers
+  // The access token has run out and the token endpoint cannot be reached: the auth client keeps the
+  // session (and the signed-in user) but has no token to give, so requests would go with the anonymous key, which row-level security answers
   // with empty lists.
   let stored: string | null = null;
   beforeAll(async () => {
@@ -805,8 +805,8 @@ describe('a session whose refresh failed on the network', () => {
     session.expires_at = Math.floor(Date.now() / 1000) - 60;
     backend.storage.setItem(SESSION_KEY, JSON.stringify(session));
     backend.setAuthUnreachable(true);
-    // The auth client tries the refresh for about 25 s before it gives up, then answers from that failure
-    // for a while; let the clock run through the first attempt instead of waiting for it.
+    // The auth client repeats the refresh after short pauses before it gives up; let the clock run through
+    // them instead of waiting.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const first = backendClient().auth.getSession();

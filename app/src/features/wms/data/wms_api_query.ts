@@ -1,4 +1,4 @@
-import { AuthSessionMissingError } from '@supabase/auth-js';
+import { AuthSessionMissingError } from '../../../core/backend/auth_client';
 import {
   type BackendClient,
   backendClient,
@@ -74,8 +74,8 @@ export function localIsoStamp(d: Date = new Date()): string {
 
 /**
  * The client for a read, once the request is sure to go out as the signed-in user. A session whose access
- * token ran out and whose refresh failed on the network stays in place (with its user), while supabase-js
- * sends the requests with the anonymous key: row-level security then answers with empty lists, which would
+ * token ran out and whose refresh failed on the network stays in place (with its user), while the REST
+ * client then sends the requests with the anonymous key: row-level security then answers with empty lists, which would
  * look like an enterprise without data. Such a read fails with the refresh's own error instead (worded as a
  * network failure), and a read without any session fails as an authentication error.
  */

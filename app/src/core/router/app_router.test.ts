@@ -1,5 +1,6 @@
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import { PickFilter } from '../../features/wms/data/pick_filter';
 import { appRoutes, createAppRouter, naturalParents } from './app_router';
 import type { GuardProfile, GuardSession } from './redirect';
@@ -68,10 +69,10 @@ describe('appRoutes', () => {
     expect(() => build('/outbound', { customer: 1 })).toThrow(RouteArgumentError);
   });
 
-  it('gives the filter screens an empty pick filter and no keyword without an extra', () => {
+  it('gives the filter screens no pick filter (the screen starts empty) and no keyword without an extra', () => {
     expect(build('/txn-filter/customer')).toEqual({
       productSide: false,
-      filter: PickFilter.empty,
+      filter: undefined,
       keyword: '',
     });
     const filter = new PickFilter({ inStock: true });
@@ -97,6 +98,14 @@ describe('appRoutes', () => {
     });
   });
 
+  it('hands the editor and the notice page the record they are given', () => {
+    const customer = new Customer({ id: 3, customerName: '华东公司' });
+    expect(build('/customer-edit', customer)).toEqual({ customer });
+    expect(build('/customer-edit')).toEqual({ customer: undefined });
+    const notice = new Notice({ id: 1, noticeTitle: '盘点通知' });
+    expect(build('/notice-detail', notice)).toEqual({ notice });
+  });
+
   it('shows a caller-built filter screen as it comes', () => {
     const page = createElement('div', { id: 'configured' });
     const r = routes.find((x) => x.path === '/list-filter')!;
@@ -113,6 +122,9 @@ describe('appRoutes', () => {
     ['/list-filter', undefined],
     ['/transactions', { productId: '3' }],
     ['/customer-edit', { id: 1 }],
+    ['/customer-edit', new Notice({ id: 1, noticeTitle: 'x' })],
+    ['/notice-detail', { id: 1, noticeTitle: '盘点通知' }],
+    ['/txn-filter/product', { filter: { inStock: true } }],
   ])('refuses %s with the extra %j', (path, extra) => {
     expect(() => build(path, extra)).toThrow(RouteArgumentError);
   });

@@ -3,8 +3,6 @@ import { createElement as h, isValidElement, type ReactNode } from 'react';
 import { authStateProvider } from '../../features/auth/logic/auth_controller';
 import { permProvider } from '../../features/auth/logic/perm';
 import { LoginPage } from '../../features/auth/ui/login_page';
-import { NoAccessPage } from '../../features/auth/ui/no_access_page';
-import { RegisterPage } from '../../features/auth/ui/register_page';
 import {
   CustomerDetailPage,
   CustomerEditPage,
@@ -25,10 +23,10 @@ import {
   TransactionListPage,
   TxnFilterPage,
   TxnWizardPage,
+  txnPresetOf,
 } from '../../features/navigation/placeholders';
-import { txnPresetOf } from '../../features/txn/txn_wizard_state';
-import { Customer, Notice } from '../../features/wms/data/models/wms_models';
-import { PickFilter } from '../../features/wms/data/pick_filter';
+import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
+import type { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
 import { AuthRefreshNotifier, availableProfile } from './auth_refresh_notifier';
@@ -38,6 +36,7 @@ import { type GuardProfile, type GuardSession, redirectRule } from './redirect';
 import {
   extraMap,
   intExtra,
+  isRecordNamed,
   optIntArg,
   optTextArg,
   queryInt,
@@ -61,6 +60,14 @@ export const initialLocation = '/workbench';
 /** The signed-in root (the tabs and what they read), in a chunk of its own that sign-in waits for least. */
 export const loadRootNav = () => import('../../features/navigation/root_nav').then((m) => m.RootNavPage);
 const RootNavPage = lazyPage(loadRootNav);
+
+// Pushed from the login screen, and shown to a signed-in user without rights: the login starts without them.
+const RegisterPage = lazyPage(() =>
+  import('../../features/auth/ui/register_page').then((m) => m.RegisterPage),
+);
+const NoAccessPage = lazyPage(() =>
+  import('../../features/auth/ui/no_access_page').then((m) => m.NoAccessPage),
+);
 
 // The profile's pushed pages, fetched when first opened like the other pushed screens.
 const AboutPage = lazyPage(() => import('../../features/profile/about_page').then((m) => m.AboutPage));
@@ -88,15 +95,16 @@ function route(path: string, build: Build): RouteDef<ReactNode> {
   return { path, name: path.slice(1).replaceAll('/', '-'), build };
 }
 
-/** The filter screen's opening values; without an extra, an empty pick filter and no keyword. */
-function txnFilterArgs(path: string, extra: unknown): { filter: PickFilter; keyword: string } {
-  if (extra === undefined || extra === null) return { filter: PickFilter.empty, keyword: '' };
+/** The filter screen's opening values; without an extra (or filter), none: the screen starts empty. */
+function txnFilterArgs(path: string, extra: unknown): { filter: PickFilter | undefined; keyword: string } {
+  if (extra === undefined || extra === null) return { filter: undefined, keyword: '' };
   const m = extraMap(path, extra);
-  const filter = m.get('filter') ?? PickFilter.empty;
+  const filter = m.get('filter');
   const keyword = m.get('keyword') ?? '';
-  if (!(filter instanceof PickFilter)) throw new RouteArgumentError(path, '"filter" must be a PickFilter');
+  if (filter !== undefined && !isRecordNamed(filter, 'PickFilter'))
+    throw new RouteArgumentError(path, '"filter" must be a PickFilter');
   if (typeof keyword !== 'string') throw new RouteArgumentError(path, '"keyword" must be a text');
-  return { filter, keyword };
+  return { filter: filter as PickFilter | undefined, keyword };
 }
 
 /** The 30 routes of the app, in their order, then the scanner. */
@@ -162,15 +170,15 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
     route('/customers', () => h(CustomerListPage)),
     route('/customer-detail', (s) => h(CustomerDetailPage, { customerId: intExtra(s.path, s.extra) })),
     route('/customer-edit', (s) => {
-      if (s.extra !== undefined && s.extra !== null && !(s.extra instanceof Customer)) {
+      if (s.extra !== undefined && s.extra !== null && !isRecordNamed(s.extra, 'Customer')) {
         throw new RouteArgumentError(s.path, 'expects a Customer as its extra');
       }
       return h(CustomerEditPage, { customer: (s.extra as Customer | null | undefined) ?? undefined });
     }),
     route('/notices', () => h(NoticeListPage)),
     route('/notice-detail', (s) => {
-      if (!(s.extra instanceof Notice)) throw new RouteArgumentError(s.path, 'needs a Notice');
-      return h(NoticeDetailPage, { notice: s.extra });
+      if (!isRecordNamed(s.extra, 'Notice')) throw new RouteArgumentError(s.path, 'needs a Notice');
+      return h(NoticeDetailPage, { notice: s.extra as Notice });
     }),
     route('/stock-warning', () => h(StockWarningPage)),
     route('/no-access', (s) => h(NoAccessPage, { denied: s.query.get('denied') === '1' })),

@@ -59,3 +59,12 @@ export class RouteArgumentError extends Error {
     this.name = 'RouteArgumentError';
   }
 }
+
+/**
+ * Whether an extra is a record of the named kind (its class's `recordName`): the route table checks its
+ * extras by name, so the models are not part of the code the login starts with.
+ */
+export function isRecordNamed(extra: unknown, name: string): boolean {
+  if (typeof extra !== 'object' || extra === null) return false;
+  return (extra.constructor as { recordName?: unknown } | undefined)?.recordName === name;
+}

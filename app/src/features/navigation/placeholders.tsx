@@ -13,9 +13,9 @@ export const TransactionListPage = lazyPage(() =>
 );
 export type { TxnFilterArgs } from '../txn/txn_filter_page';
 export const TxnFilterPage = lazyPage(() => import('../txn/txn_filter_page').then((m) => m.TxnFilterPage));
-export type { TxnPreset } from '../txn/txn_wizard_state';
+export type { TxnPreset } from '../txn/txn_preset';
 export const TxnWizardPage = lazyPage(() => import('../txn/txn_wizard_page').then((m) => m.TxnWizardPage));
-export { txnPresetOf } from '../txn/txn_wizard_state';
+export { txnPresetOf } from '../txn/txn_preset';
 
 // ---- inventory ----
 

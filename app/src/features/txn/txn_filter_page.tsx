@@ -12,7 +12,9 @@ export interface TxnFilterArgs<F = PickFilter> {
   keyword: string;
 }
 
-export interface TxnFilterPageProps extends TxnFilterArgs {
+export interface TxnFilterPageProps extends Omit<TxnFilterArgs, 'filter'> {
+  /** The conditions it opens with; none set when not given. */
+  filter?: PickFilter;
   /** False for the customer step's conditions, true for the product step's. */
   productSide: boolean;
 }
@@ -92,7 +94,7 @@ export class _TxnFilterPageState extends ScreenState<TxnFilterView> {
 const anyText = '包含这些字';
 
 /** The advanced search of the wizard's customer step ("/txn-filter/customer") or product step. */
-export function TxnFilterPage({ productSide, filter, keyword }: TxnFilterPageProps) {
+export function TxnFilterPage({ productSide, filter = PickFilter.empty, keyword }: TxnFilterPageProps) {
   const deps = useScreenDeps();
   const [s, v] = useScreenState(() => new _TxnFilterPageState(deps, { filter, keyword }));
   const text = (field: TextInput, hint = anyText) => (

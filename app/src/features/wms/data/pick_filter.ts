@@ -11,6 +11,7 @@ export interface PickFilterFields {
 
 /** The conditions of the stock wizard's customer and product pick steps. Immutable. */
 export class PickFilter implements PickFilterFields {
+  static readonly recordName = 'PickFilter';
   /** "0" company, "1" customer, or empty for both. */
   readonly customerType: string;
   readonly customerRemark: string;

@@ -117,14 +117,18 @@ describe('the request body', () => {
     );
   const big = `{"name":"${'a'.repeat(maxFunctionBodyBytes)}"}`;
 
-  it('up to the limit is read', async () => {
+  it.each([
+    ['without a declared length', {}],
+    ['with its length declared', { 'content-length': String(maxFunctionBodyBytes - 8) }],
+  ])('up to the limit is read, %s', async (_name, headers) => {
     const body = `{"name":"${'a'.repeat(maxFunctionBodyBytes - 20)}"}`;
-    const res = await post(body);
+    const res = await post(body, headers);
     expect([res.status, await res.json()]).toEqual([200, { keys: ['name'] }]);
   });
 
   it.each([
-    ['declared too large', () => post(big)],
+    ['declared too large', () => post(big, { 'content-length': String(big.length) })],
+    ['longer than the limit under a small declared length', () => post(big, { 'content-length': '10' })],
     [
       'streamed past the limit without a declared length',
       () =>

@@ -39,6 +39,9 @@ export function transactionCreate(deps: FnDeps) {
       const { rows } = await tx.query<{ r: unknown[] }>(
         'select public.wms_transaction_create($1::jsonb) as r',
         [JSON.stringify(payload)],
+        // The procedure is the whole transaction: its COMMIT leaves with it (one round trip), and
+        // turns into a rollback when the procedure refuses the document.
+        { last: true },
       );
       return rows[0]?.r ?? [];
     });

@@ -4,8 +4,16 @@
  * is then `undefined` and the caller words the refusal in its own interface's terms.
  */
 export async function readBodyUpTo(req: Request, limit: number): Promise<Buffer | undefined> {
+  const declared = req.headers.get('content-length');
+  if (Number(declared ?? '0') > limit) return undefined;
+  // A declared length is all the HTTP parser lets through, so such a body is taken whole, without
+  // building a stream for it (most of a small function call's cost); its size is checked again anyway.
+  // Asked before `req.body`, which on the gateway's requests builds that stream.
+  if (declared !== null && /^\d+$/.test(declared)) {
+    const whole = Buffer.from(await req.arrayBuffer());
+    return whole.byteLength > limit ? undefined : whole;
+  }
   if (!req.body) return Buffer.alloc(0);
-  if (Number(req.headers.get('content-length') ?? '0') > limit) return undefined;
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;

@@ -10,6 +10,7 @@ import {
   type Session,
   type User,
 } from './auth_client';
+import { describeError } from './errors';
 
 const KEY = 'kv_auth_session';
 const user: User = {
@@ -311,13 +312,32 @@ describe('signing in and out', () => {
     expect(svc.calls[1]?.body).toEqual({ email: user.email, password: 'kv123456' });
   });
 
-  it('a sign-in that gets no answer says so with status 0', async () => {
-    const { client, svc } = setUp();
-    svc.mode = 'offline';
-    const { error } = await client.signInWithPassword({ email: 'a@b.c', password: 'kv123456' });
-    expect(error).toBeInstanceOf(AuthRetryableFetchError);
-    expect([error?.status, error?.message]).toEqual([0, 'fetch failed']);
-  });
+  it.each<[string, Mode | 'hang', string]>([
+    ['offline', 'offline', '网络连接失败，请检查网络设置'],
+    ['on a connection that never answers', 'hang', '请求超时，请稍后重试'],
+  ])(
+    'a sign-in that gets no answer (%s) fails with status 0, in the wording for it',
+    async (_, mode, sentence) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const svc = fakeService();
+      const hanging: typeof fetch = (_input, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      if (mode !== 'hang') svc.mode = mode;
+      const client = new AuthClient({
+        url: 'http://gw.test/auth/v1',
+        headers: {},
+        fetch: mode === 'hang' ? hanging : svc.fetch,
+      });
+      const pending = client.signInWithPassword({ email: 'a@b.c', password: 'kv123456' });
+      await vi.advanceTimersByTimeAsync(31_000);
+      const { error } = await pending;
+      expect(error).toBeInstanceOf(AuthRetryableFetchError);
+      expect(error?.status).toBe(0);
+      expect(describeError(error)).toBe(sentence);
+    },
+  );
 
   it.each<[string, Mode, boolean]>([
     ['answered', 'ok', false],

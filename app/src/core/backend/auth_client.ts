@@ -339,7 +339,18 @@ export class AuthClient {
       // Another tab of the app shares the stored session: one refresh at a time across them, or each
       // would retire the token the other is about to present.
       const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-      const p = locks ? locks.request(`${this.key}:refresh`, run) : run();
+      let ran = false;
+      const once = () => {
+        ran = true;
+        return run();
+      };
+      // Where the page may not take locks (a sandboxed frame), it refreshes without one.
+      const p = locks
+        ? locks.request(`${this.key}:refresh`, once).catch((e: unknown) => {
+            if (ran) throw e;
+            return run();
+          })
+        : run();
       this.refreshing = p.finally(() => {
         this.refreshing = null;
       });
@@ -426,16 +437,26 @@ export class AuthClient {
     if (jwt) headers.Authorization = `Bearer ${jwt}`;
     let res: Response;
     let text: string;
+    // A controller and a timer rather than AbortSignal.timeout, which older iPhones' browsers lack.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       res = await this.send(`${this.url}/${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: abort.signal,
       });
       text = await res.text();
     } catch (e) {
-      throw new AuthRetryableFetchError(e instanceof Error ? e.message : String(e), 0);
+      const message = abort.signal.aborted
+        ? `timed out after ${timeoutMs} ms`
+        : e instanceof Error
+          ? e.message
+          : String(e);
+      throw new AuthRetryableFetchError(message, 0);
+    } finally {
+      clearTimeout(timer);
     }
     let data: unknown;
     try {

@@ -8,7 +8,7 @@ import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { seedDemoInto } from './db/seed.ts';
 import { createGuardedSecureServer, createGuardedServer } from './http/raw_guard.ts';
-import { createApp } from './server.ts';
+import { createGatewayApp } from './server.ts';
 
 export interface RunningGateway {
   url: string;
@@ -51,7 +51,10 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
   }
   const keys = await createKeys(loadSecret(config));
   let url = baseUrlOf(config);
-  const app = createApp({ db, config, keys, baseUrl: () => url });
+  const { app, rest } = createGatewayApp({ db, config, keys, baseUrl: () => url });
+  type Listener = Parameters<typeof createGuardedServer>[1];
+  const plainServer = ((options: object, listener: Listener) =>
+    createGuardedServer(options, rest.fastPath(listener as never) as Listener)) as never;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const tls = config.tls;
     const s = serve(
@@ -64,7 +67,7 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
               createServer: createGuardedSecureServer as never,
               serverOptions: { cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) },
             }
-          : { createServer: createGuardedServer as never }),
+          : { createServer: plainServer }),
       },
       () => resolve(s),
     );

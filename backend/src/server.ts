@@ -6,7 +6,7 @@ import type { Db } from './db/adapter.ts';
 import { mountFunctions } from './functions/index.ts';
 import { healthHandler } from './health.ts';
 import { cors } from './http/cors.ts';
-import { mountRest } from './rest/index.ts';
+import { mountRest, type RestInterface } from './rest/index.ts';
 import { serveApp } from './static.ts';
 import { mountStorage } from './storage/index.ts';
 
@@ -20,6 +20,11 @@ export interface GatewayDeps {
 
 /** The gateway: one Hono app that serves the backend contract and the built phone app. */
 export function createApp(deps: GatewayDeps): Hono {
+  return createGatewayApp(deps).app;
+}
+
+/** The app, and the REST interface whose reads the server may answer before the app sees them. */
+export function createGatewayApp(deps: GatewayDeps): { app: Hono; rest: RestInterface } {
   const app = new Hono();
   app.use('*', cors());
   app.get('/health', healthHandler(deps.db));
@@ -28,10 +33,10 @@ export function createApp(deps: GatewayDeps): Hono {
     c.header('Cache-Control', 'no-cache');
     return c.json({ url: deps.baseUrl(), anonKey: deps.keys.anonKey });
   });
-  mountRest(app, deps);
+  const rest = mountRest(app, deps);
   mountAuth(app, deps);
   mountFunctions(app, deps);
   mountStorage(app, deps);
   app.all('*', serveApp(deps.config.appDist));
-  return app;
+  return { app, rest };
 }

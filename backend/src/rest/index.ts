@@ -5,6 +5,7 @@ import { encodeBody, pickEncoding } from '../http/compress.ts';
 import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute, executeRead } from './execute.ts';
+import { type NodeListener, type RestCall, restFastPath } from './fast.ts';
 import { identify } from './identity.ts';
 import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { represent } from './media.ts';
@@ -13,7 +14,8 @@ import type { ParsedRequest, Preferences } from './parse/types.ts';
 import { planRequest } from './plan/index.ts';
 import type { Plan, ReadPlan } from './plan/types.ts';
 import { txEnd } from './prefer.ts';
-import { answerOf, errorResponse } from './respond.ts';
+import { PreparedReads } from './prepared.ts';
+import { type Answer, answerOf, errorAnswer, errorResponse } from './respond.ts';
 import { SchemaCacheHolder } from './schema/holder.ts';
 import { buildReadRows, buildReadTotal, buildSql } from './sql/index.ts';
 import { RowStream } from './stream.ts';
@@ -56,6 +58,11 @@ function streams(plan: Plan, limits: RestLimits): plan is ReadPlan {
 
 export interface RestInterface {
   schema: SchemaCacheHolder;
+  /**
+   * A node:http listener that answers GET and HEAD below /rest/v1 straight from the socket's request
+   * (no Fetch Request or Response is built), and passes every other request to `next`.
+   */
+  fastPath(next: NodeListener): NodeListener;
 }
 
 /** Mounts the REST data interface at /rest/v1. */
@@ -102,58 +109,88 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
     }
   };
 
-  const handle = async (c: Context): Promise<Response> => {
+  /** Parsed, planned and built GET/HEAD requests by their text, for the schema they were planned on. */
+  const prepared = new PreparedReads();
+
+  /**
+   * Answers one request. `streamed` false: a read that would be streamed is not run, and the caller
+   * hands the request to the route that streams (undefined comes back).
+   */
+  const answer = async (
+    call: RestCall,
+    streamed: boolean,
+  ): Promise<Answer<string | Uint8Array> | Response | undefined> => {
     let signedIn = false;
     try {
-      const url = new URL(c.req.url);
-      const header = (name: string) => c.req.header(name);
+      const { header } = call;
       const who = await identify(header, deps.keys);
       signedIn = who.role !== 'anon';
-      const body = await readBody(c.req.raw, limits.maxBodyBytes);
-      const req: ParsedRequest = parseRequest(
-        {
-          method: c.req.method,
-          path: url.pathname.slice(prefix.length),
-          params: [...url.searchParams.entries()],
-          header,
-          body,
-        },
-        {
-          maxSelectDepth: limits.maxSelectDepth,
-          maxSelectItems: limits.maxSelectItems,
-          txRollback: deps.config.restTxRollback === true,
-        },
-      );
-      let plan: Plan;
-      try {
-        plan = planRequest(await schema.get(), req, planOptions);
-      } catch (e) {
-        if (!(e instanceof RestError && stale.has(e.code) && (await schema.refreshIfStale()))) throw e;
-        plan = planRequest(await schema.get(), req, planOptions);
+      // A text seen before parsed without fault: only its schema must still be the current one.
+      const seen = prepared.get(call);
+      let hit = seen && seen.schema === (await schema.get()) ? seen : undefined;
+      if (!hit) {
+        const body = await call.body();
+        const req: ParsedRequest = parseRequest(
+          {
+            method: call.method,
+            path: call.url.pathname.slice(prefix.length),
+            params: [...call.url.searchParams.entries()],
+            header,
+            body,
+          },
+          {
+            maxSelectDepth: limits.maxSelectDepth,
+            maxSelectItems: limits.maxSelectItems,
+            txRollback: deps.config.restTxRollback === true,
+          },
+        );
+        let planned = await schema.get();
+        let plan: Plan;
+        try {
+          plan = planRequest(planned, req, planOptions);
+        } catch (e) {
+          if (!(e instanceof RestError && stale.has(e.code) && (await schema.refreshIfStale()))) throw e;
+          planned = await schema.get();
+          plan = planRequest(planned, req, planOptions);
+        }
+        checkPlanSize(plan, limits);
+        // CSV and stripped answers are re-encoded whole; only plain JSON is streamed.
+        if (!req.media?.csv && !req.media?.stripNulls && streams(plan, limits)) {
+          if (!streamed) return undefined;
+          return await read(plan, who, req.prefer, header('accept-encoding'));
+        }
+        const stmt = buildSql(plan);
+        checkStatementSize(stmt, limits);
+        hit = { schema: planned, req, plan, stmt };
+        prepared.set(call, hit);
       }
-      checkPlanSize(plan, limits);
-      // CSV and stripped answers are re-encoded whole; only plain JSON is streamed.
-      if (!req.media?.csv && !req.media?.stripNulls && streams(plan, limits))
-        return await read(plan, who, req.prefer, header('accept-encoding'));
-      const stmt = buildSql(plan);
-      checkStatementSize(stmt, limits);
+      const { req, plan, stmt } = hit;
       const out = await execute(deps.db, who, plan, stmt, limits.statementTimeoutMs, txEnd(plan, req.prefer));
       const answer = represent(answerOf(plan, out, req.prefer), plan, req.media);
-      const sent =
-        answer.body === null
-          ? null
-          : await encodeBody(answer.body, header('accept-encoding'), answer.headers);
-      return new Response(sent, { status: answer.status, headers: answer.headers });
+      if (answer.body === null) return answer;
+      const body = await encodeBody(answer.body, header('accept-encoding'), answer.headers);
+      return { ...answer, body };
     } catch (e) {
       const err = fromDatabaseError(e, signedIn);
       if (err.status >= 500)
-        console.error(`[rest] ${c.req.method} ${c.req.path}: ${(e as Error)?.message ?? e}`);
-      return errorResponse(err);
+        console.error(`[rest] ${call.method} ${call.url.pathname}: ${(e as Error)?.message ?? e}`);
+      return errorAnswer(err);
     }
+  };
+
+  const handle = async (c: Context): Promise<Response> => {
+    const url = new URL(c.req.url);
+    const header = (name: string) => c.req.header(name);
+    const a = await answer(
+      { method: c.req.method, url, header, body: () => readBody(c.req.raw, limits.maxBodyBytes) },
+      true,
+    );
+    if (!a || a instanceof Response) return a as Response;
+    return new Response(a.body as BodyInit | null, { status: a.status, headers: a.headers });
   };
   app.all(prefix, () =>
     errorResponse(new RestError(404, 'PGRST125', 'Invalid path specified in request URL')),
   );
   app.all(`${prefix}/*`, handle);
-  return { schema };
+  return { schema, fastPath: (next) => restFastPath(prefix, answer, next) };
 }

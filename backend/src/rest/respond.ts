@@ -7,10 +7,12 @@ const jsonType = 'application/json; charset=utf-8';
 const objectType = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 export function errorResponse(e: RestError): Response {
-  return new Response(JSON.stringify(e), {
-    status: e.status,
-    headers: { 'Content-Type': jsonType, ...e.headers },
-  });
+  const a = errorAnswer(e);
+  return new Response(a.body, { status: a.status, headers: a.headers });
+}
+
+export function errorAnswer(e: RestError): Answer {
+  return { status: e.status, headers: { 'Content-Type': jsonType, ...e.headers }, body: JSON.stringify(e) };
 }
 
 function rangeOf(offset: number, page: number, total: number | null): string {
@@ -44,10 +46,10 @@ function applied(prefer: Preferences, plan: Plan): string | undefined {
   return out.length ? out.join(', ') : undefined;
 }
 
-export interface Answer {
+export interface Answer<B = string> {
   status: number;
   headers: Record<string, string>;
-  body: string | null;
+  body: B | null;
 }
 
 /** Status, headers and body of a successful request, as PostgREST writes them. */

@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createKeys, type Keys } from '../../auth/keys.ts';
 import type { GatewayConfig } from '../../config.ts';
 import type { Db } from '../../db/adapter.ts';
 import { authMigrationsDir } from '../../db/migrate.ts';
+import { cors } from '../../http/cors.ts';
+import { createGuardedServer } from '../../http/raw_guard.ts';
 import type { GatewayDeps } from '../../server.ts';
 import { openTestDb, testConfig } from '../../testing/engines.ts';
 import { mountRest, type RestInterface } from '../index.ts';
@@ -30,12 +36,20 @@ export interface FixtureApp {
   /** The signing secret, for tests that forge tokens. */
   secret: Uint8Array;
   rest: RestInterface;
-  /** Calls the interface in-process with the anonymous key unless told otherwise. */
+  /** Calls the interface over a socket with the anonymous key unless told otherwise. */
   call(
     method: string,
     pathAndQuery: string,
     init?: { headers?: Record<string, string>; body?: string },
   ): Promise<Response>;
+  /** The same call handed to the app in-process, past the socket and its direct path for reads. */
+  callApp(
+    method: string,
+    pathAndQuery: string,
+    init?: { headers?: Record<string, string> },
+  ): Promise<Response>;
+  /** Requests that reached the app through the socket (those the direct path passed on). */
+  appCalls(): number;
   /** A signed-in user's bearer headers. */
   userHeaders(sub: string): Promise<Record<string, string>>;
   close(): Promise<void>;
@@ -49,31 +63,89 @@ export async function startFixtureApp(
   const secret = new Uint8Array(randomBytes(32));
   const keys = await createKeys(secret);
   const app = new Hono();
+  // As the gateway mounts it: the direct path for reads writes the same CORS headers itself.
+  app.use('*', cors());
   const config = testConfig(opts.config);
   const deps: GatewayDeps = { db, config, keys, baseUrl: () => 'http://127.0.0.1' };
   const rest = mountRest(app, deps, limits);
+  const server = await listen(rest, app);
   return {
     db,
     keys,
     secret,
     rest,
-    call: async (method, pathAndQuery, init = {}) =>
-      await app.request(`/rest/v1${pathAndQuery}`, {
+    call: (method, pathAndQuery, init = {}) =>
+      server.send(
         method,
-        headers: {
+        `/rest/v1${pathAndQuery}`,
+        {
           apikey: keys.anonKey,
           ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
           ...init.headers,
         },
-        ...(init.body !== undefined ? { body: init.body } : {}),
+        init.body,
+      ),
+    appCalls: server.appCalls,
+    callApp: async (method, pathAndQuery, init = {}) =>
+      await app.request(`/rest/v1${pathAndQuery}`, {
+        method,
+        headers: { apikey: keys.anonKey, ...init.headers },
       }),
     userHeaders: async (sub) => ({
       authorization: `Bearer ${await keys.sign({ sub, role: 'authenticated', email: `${sub.slice(0, 4)}@t.internal` }, 600)}`,
     }),
     close: async () => {
+      await server.close();
       await db.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The interface behind a real socket, as the gateway serves it: reads through the direct path,
+ * everything else through the app.
+ */
+async function listen(rest: RestInterface, app: Hono) {
+  let appCalls = 0;
+  const toApp = getRequestListener((req, env) => {
+    appCalls++;
+    return app.fetch(req, env);
+  });
+  const server = createGuardedServer({}, rest.fastPath(toApp));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const agent = new http.Agent({ keepAlive: true });
+  const send = (method: string, target: string, headers: Record<string, string>, body?: string) =>
+    new Promise<Response>((resolve, reject) => {
+      // The target as a Fetch request would send it (non-ASCII and spaces percent-encoded).
+      const u = new URL(target, 'http://localhost');
+      const req = http.request(
+        { agent, host: '127.0.0.1', port, method, path: u.pathname + u.search, headers },
+        (res) => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) h.append(k, one);
+          }
+          const status = res.statusCode ?? 0;
+          const empty = method === 'HEAD' || [204, 205, 304].includes(status);
+          if (empty) res.resume();
+          const stream = empty ? null : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
+          resolve(new Response(stream, { status, headers: h }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    send,
+    appCalls: () => appCalls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        agent.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -1,0 +1,115 @@
+import type http from 'node:http';
+import { corsHeadersFor } from '../http/cors.ts';
+import type { Answer } from './respond.ts';
+
+export type NodeListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** A REST request as the interface reads it, whichever server object it came in. */
+export interface RestCall {
+  method: string;
+  url: URL;
+  /** A request header by its lower-case name; repeated ones joined with ", " (as Fetch's Headers does). */
+  header(name: string): string | undefined;
+  /** The body, read on demand (never for GET or HEAD). */
+  body(): Promise<string | Uint8Array | undefined>;
+}
+
+export type RestAnswerer = (
+  call: RestCall,
+  streamed: boolean,
+) => Promise<Answer<string | Uint8Array> | Response | undefined>;
+
+// The request targets and hosts the Fetch adapter takes as they come, without normalising them: for
+// those the URL here is the one the adapter would build.
+const plainTarget = /^\/[!#$&-;=?-[\]_a-z~]*$/;
+const dotSegment = /\/\.\.?(?:[/?#]|$)/;
+const plainHost = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
+
+/** The request's headers by lower-case name, built once from the raw list. */
+function headerReader(raw: string[]): (name: string) => string | undefined {
+  let byName: Map<string, string> | undefined;
+  return (name) => {
+    if (!byName) {
+      byName = new Map();
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        const k = (raw[i] as string).toLowerCase();
+        if (k.startsWith(':')) continue;
+        const v = raw[i + 1] as string;
+        const had = byName.get(k);
+        byName.set(k, had === undefined ? v : `${had}, ${v}`);
+      }
+    }
+    return byName.get(name);
+  };
+}
+
+const noBody = () => Promise.resolve(undefined);
+
+/**
+ * The answer as the Fetch adapter writes it (lower-case names, the length given, CORS added as the
+ * middleware adds it), in one write: headers and body go out together.
+ */
+function send(req: http.IncomingMessage, res: http.ServerResponse, a: Answer<string | Uint8Array>) {
+  const headers: Record<string, string | number> = {};
+  for (const k in a.headers) headers[k.toLowerCase()] = a.headers[k] as string;
+  const cors = corsHeadersFor(req.headers.origin);
+  for (const k in cors) {
+    const name = k.toLowerCase();
+    const v = cors[k] as string;
+    const had = headers[name];
+    headers[name] = name === 'vary' && had !== undefined ? `${had}, ${v}` : v;
+  }
+  if (a.body === null || req.method === 'HEAD') {
+    res.writeHead(a.status, headers);
+    res.end();
+    return;
+  }
+  headers['content-length'] = typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.byteLength;
+  res.writeHead(a.status, headers);
+  res.end(a.body);
+}
+
+/**
+ * Reads below `prefix` by GET or HEAD, answered from node's own request and response: building a
+ * Fetch Request and Response and routing through the app cost more than the rest of a one-row read.
+ * Everything else, and reads the interface streams, go to `next` unchanged.
+ */
+export function restFastPath(prefix: string, answer: RestAnswerer, next: NodeListener): NodeListener {
+  const below = `${prefix}/`;
+  return (req, res) => {
+    const target = req.url ?? '';
+    const host = req.headers.host;
+    if (
+      (req.method !== 'GET' && req.method !== 'HEAD') ||
+      !target.startsWith(below) ||
+      host === undefined ||
+      !plainHost.test(host) ||
+      !plainTarget.test(target) ||
+      dotSegment.test(target) ||
+      (req.socket as { encrypted?: boolean }).encrypted
+    ) {
+      next(req, res);
+      return;
+    }
+    const call: RestCall = {
+      method: req.method,
+      url: new URL(`http://${host}${target}`),
+      header: headerReader(req.rawHeaders),
+      body: noBody,
+    };
+    answer(call, false)
+      .then((a) => {
+        if (a === undefined) next(req, res);
+        else if (a instanceof Response) throw new Error('a streamed answer on the direct path');
+        else send(req, res, a);
+      })
+      .catch((e: unknown) => {
+        console.error(`[rest] ${req.method} ${call.url.pathname}: ${(e as Error)?.message ?? e}`);
+        if (res.headersSent) res.destroy();
+        else {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('Internal Server Error');
+        }
+      });
+  };
+}

@@ -10,15 +10,18 @@ import {
   rawServer,
 } from '../../../test/backend_env';
 import type { BackendSettings } from '../config/app_config';
+import { memoryPreferenceStore } from '../config/preferences';
 import {
   backendClient,
   currentUser,
   describeError,
   disposeBackend,
   invokeFn,
+  isTransportFailure,
   KvDataError,
   KvException,
   KvTransportError,
+  SESSION_KEY,
   throwIfRestError,
 } from './backend';
 
@@ -213,6 +216,36 @@ describe('the backend client', () => {
     expect(data).toHaveLength(1);
     await again.auth.signOut();
     expect(currentUser()).toBeNull();
+  });
+});
+
+describe('a kept session whose token ran out, at start', () => {
+  const keptSession = (refreshToken: string) =>
+    JSON.stringify({
+      access_token: 'a.b.c',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) - 60,
+      refresh_token: refreshToken,
+      user: { id: '00000000-0000-4000-8000-000000000001', email: demoEmail('kefu'), aud: 'authenticated' },
+    });
+
+  it('is restored at once, and stays while the refresh gets no answer', async () => {
+    const storage = memoryPreferenceStore({ [SESSION_KEY]: keptSession('r') });
+    await initTestBackend({ url: await closedPortUrl(), anonKey: settings.anonKey }, storage);
+    expect(currentUser()?.email).toBe(demoEmail('kefu'));
+    const { data, error } = await backendClient().auth.getSession();
+    expect(data.session).toBeNull();
+    expect(isTransportFailure(error)).toBe(true);
+    expect(currentUser()?.email).toBe(demoEmail('kefu'));
+    expect(storage.getItem(SESSION_KEY)).not.toBeNull();
+  });
+
+  it('ends when the service refuses its refresh token', async () => {
+    const storage = memoryPreferenceStore({ [SESSION_KEY]: keptSession('not-a-token-the-service-issued') });
+    await initTestBackend(settings, storage);
+    await vi.waitFor(() => expect(currentUser()).toBeNull());
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from '../package.json' with { type: 'json' };
+import { earlyStart } from './build/early_start.ts';
 import { precompress } from './build/precompress.ts';
 
 const gateway = process.env.KV_GATEWAY_URL ?? 'http://127.0.0.1:8787';
@@ -89,7 +90,12 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa, precompress()],
+  plugins: [
+    react(),
+    earlyStart({ signedInModule: /\/features\/navigation\/root_nav\.tsx$/ }),
+    pwa,
+    precompress(),
+  ],
   define: {
     __KV_VERSION__: JSON.stringify(pkg.version),
     __KV_BUILD__: JSON.stringify(

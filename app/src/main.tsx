@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KvWmsApp } from './app';
 import { currentSession, type InitBackendOptions, initBackend } from './core/backend/backend';
-import { AppConfig } from './core/config/app_config';
+import { AppConfig, loadBackendSettings } from './core/config/app_config';
 import { TenantStore } from './core/config/tenant_store';
 import { createKvStore, type KvStore } from './core/container/container';
 import {
@@ -13,6 +13,7 @@ import {
   UPDATED_TEXT,
 } from './core/pwa/service_worker';
 import { loadRootNav } from './core/router/app_router';
+import { stylesReady, takeEarlyConfig } from './core/startup/early_start';
 import { KvBrandMark } from './ui/kv_brand_mark';
 import { KvToast } from './ui/kv_feedback';
 
@@ -48,8 +49,12 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
   root.render(<StartingUp />);
-  // 2. The backend client, with the persisted session restored (a failure here is not caught).
-  await initBackend(options.backend);
+  // 2. The backend client, with the persisted session restored (a failure here is not caught). The page
+  // itself asked for the settings while this script was on its way.
+  const early = takeEarlyConfig();
+  await initBackend(
+    options.backend ?? (early ? { settings: await loadBackendSettings(() => early) } : undefined),
+  );
   // 3–4. The stored code; a phone signed in from before the code was kept belongs to the default enterprise.
   let code = await TenantStore.read();
   if (code === '' && currentSession()) {
@@ -60,7 +65,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   if (currentSession()) loadRootNav().catch(() => {});
   // 5. The account domain (none for the empty code: the login screen asks for one).
   AppConfig.applyTenantCode(code);
-  // 6. The UI inside the container of shared state.
+  // 6. The UI inside the container of shared state, once its styles are there.
+  await stylesReady();
   const store = createKvStore();
   root.render(
     <StrictMode>

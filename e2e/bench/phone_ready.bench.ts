@@ -4,7 +4,8 @@
  *
  *   npm run build -w app && node --import tsx e2e/bench/phone_ready.bench.ts [sizes|lighthouse|cold]… [runs]
  *
- * KV_APP_DIST=<folder> measures another build (the gateway serves that one too).
+ * KV_APP_DIST=<folder> measures another build (the gateway serves that one too). KV_LH_OUT=<folder> keeps
+ * each Lighthouse report there as JSON, for reading which audits cost the points.
  *
  * Run by hand (it wants a quiet machine); it is not part of `npm test`. Without a part name it runs all
  * three. Sizes are the gzip (level 9) sizes of the built files the page fetched, so they do not depend on
@@ -242,10 +243,18 @@ async function lighthouse(url: string, state: Awaited<ReturnType<typeof signedIn
         );
         const lhr = r?.lhr;
         if (!lhr) continue;
+        const out = process.env.KV_LH_OUT;
+        if (out) {
+          fs.mkdirSync(out, { recursive: true });
+          fs.writeFileSync(path.join(out, `${name}-${i + 1}.json`), JSON.stringify(lhr));
+        }
         for (const cat of ['performance', 'accessibility', 'best-practices', 'seo'])
           add(`${name}: ${cat}`, (lhr.categories[cat]?.score ?? Number.NaN) * 100);
         add(`${name}: LCP (ms)`, lhr.audits['largest-contentful-paint']?.numericValue);
         add(`${name}: TBT (ms)`, lhr.audits['total-blocking-time']?.numericValue);
+        add(`${name}: FCP (ms)`, lhr.audits['first-contentful-paint']?.numericValue);
+        add(`${name}: SI (ms)`, lhr.audits['speed-index']?.numericValue);
+        add(`${name}: CLS`, lhr.audits['cumulative-layout-shift']?.numericValue);
         const failed = Object.values(lhr.audits)
           .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode === 'binary')
           .map((a) => a.id);

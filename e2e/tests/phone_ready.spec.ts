@@ -83,6 +83,35 @@ test('the start screen is drawn by the page itself, before any script runs', asy
   await context.close();
 });
 
+test('before the app’s script arrives the page asks for the settings, and with a stored session for the workbench’s code', async ({
+  page,
+}) => {
+  // The app's own script never comes: whatever is asked for, the page itself asked.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort());
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  const workbench = (p: string) => /^\/assets\/(root_nav|kv_list)-[\w-]+\.(js|css)$/.test(p);
+
+  await page.goto('/login');
+  await expect(page.getByRole('status')).toHaveText('正在启动…');
+  expect(asked).toContain('/kv-config.json');
+  expect(asked.filter(workbench)).toEqual([]);
+
+  await page.evaluate(() => localStorage.setItem('kv_auth_session', '{}'));
+  asked.length = 0;
+  await page.reload();
+  await expect(page.getByRole('status')).toHaveText('正在启动…');
+  expect(asked).toContain('/kv-config.json');
+  await expect
+    .poll(() =>
+      asked
+        .filter(workbench)
+        .map((p) => p.split('-')[0])
+        .sort(),
+    )
+    .toEqual(['/assets/kv_list', '/assets/kv_list', '/assets/root_nav', '/assets/root_nav']);
+});
+
 /** Signs in and waits until the service worker controls the page, with the app's code precached. */
 async function visitOnce(page: Page) {
   await page.goto('/login');

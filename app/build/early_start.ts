@@ -1,0 +1,103 @@
+import type { Plugin, Rolldown } from 'vite';
+import {
+  CONFIG_INIT,
+  CONFIG_PATH,
+  EARLY_CONFIG_GLOBAL,
+  EARLY_SESSION_KEY,
+  STYLES_ATTRIBUTE,
+} from '../src/core/startup/early_start.ts';
+
+export interface EarlyStartOptions {
+  /** The module of the signed-in start's first screen, whose chunk graph a stored session preloads. */
+  signedInModule: RegExp;
+}
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+const chunks = (bundle: OutputBundle) =>
+  Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+
+/**
+ * The files the signed-in first screen needs beyond the entry's own: its chunk, the chunks it imports
+ * statically (transitively), and their style sheets, as URLs.
+ */
+export function signedInFiles(bundle: OutputBundle, module: RegExp, base = '/'): string[] {
+  const all = chunks(bundle);
+  const byName = new Map(all.map((c) => [c.fileName, c]));
+  const root = all.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+  if (!root) throw new Error(`no chunk of its own for ${module}: the early preload would load nothing`);
+  const loaded = new Set<string>();
+  const visit = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const i of byName.get(name)?.imports ?? []) visit(i, into);
+  };
+  for (const entry of all.filter((c) => c.isEntry)) visit(entry.fileName, loaded);
+  const wanted = new Set<string>();
+  visit(root.fileName, wanted);
+  const js = [...wanted].filter((f) => !loaded.has(f));
+  const css = js.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+  return [...js, ...css].map((f) => base + f);
+}
+
+/** The page's first script, run while it is parsed: no module, nothing it needs but the browser. */
+export function earlyScript(options: { config: boolean; preload: readonly string[] }): string {
+  const parts: string[] = [];
+  if (options.config)
+    parts.push(
+      `try{var c=fetch(${JSON.stringify(CONFIG_PATH)},${JSON.stringify(CONFIG_INIT)});` +
+        `c.catch(function(){});window[${JSON.stringify(EARLY_CONFIG_GLOBAL)}]=c}catch(e){}`,
+    );
+  if (options.preload.length > 0)
+    parts.push(
+      `try{if(localStorage.getItem(${JSON.stringify(EARLY_SESSION_KEY)}))` +
+        `${JSON.stringify(options.preload)}.forEach(function(u){var l=document.createElement("link");` +
+        `var s=/\\.css$/.test(u);l.rel=s?"preload":"modulepreload";if(s)l.as="style";l.crossOrigin="";` +
+        `l.href=u;document.head.appendChild(l)})}catch(e){}`,
+    );
+  return parts.length > 0 ? `<script>${parts.join('')}</script>` : '';
+}
+
+/**
+ * The start of a built page on a slow phone link:
+ * - the entry's style sheet no longer holds up the first paint: the start screen (styled in the page) is
+ *   drawn as soon as the page has arrived instead of one more round trip later;
+ * - a small script at the top of the page asks for the backend settings and, with a stored session, for
+ *   the workbench's chunks, beside the entry script instead of after it has run.
+ */
+export function earlyStart(options: EarlyStartOptions): Plugin {
+  let base = '/';
+  // A build that carries the backend's address and key never asks /kv-config.json for them.
+  let settingsBuiltIn = false;
+  return {
+    name: 'kv-early-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      settingsBuiltIn = Boolean(config.env.VITE_KV_BACKEND_URL && config.env.VITE_KV_ANON_KEY);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        // Loaded beside the script, not before the first paint; the app waits for it before its first
+        // screen (main.tsx), so nothing is ever drawn unstyled. Its media turns "all" once it has
+        // loaded or failed, which tells a script that comes later that it need not wait.
+        let out = html.replace(
+          /<link rel="stylesheet"((?: crossorigin)? href="[^"]+\.css")>/g,
+          (_tag, rest: string) =>
+            `<link rel="stylesheet"${rest} media="print" onload="this.media='all'" onerror="this.media='all'" ${STYLES_ATTRIBUTE}>`,
+        );
+        const script = earlyScript({
+          config: !settingsBuiltIn,
+          preload: signedInFiles(bundle, options.signedInModule, base),
+        });
+        // First in the head after the start screen's own style: nothing before it waits for the network.
+        out = out.replace(/<\/style>/, (m) => `${m}\n    ${script}`);
+        return out;
+      },
+    },
+  };
+}

@@ -1,0 +1,57 @@
+/**
+ * What index.html starts before the app's own script has arrived: on a slow link the script takes the
+ * longest, and everything the first screen needs after it would otherwise wait for it in turn.
+ * - the app's style sheet, without holding up the start screen's paint;
+ * - the backend settings (/kv-config.json), which every start reads before it can draw a screen;
+ * - for a phone with a stored session, the workbench's code (as module preloads).
+ * The build writes the page's script from these names (app/build/early_start.ts); keep both in step.
+ */
+
+/** The global where the page leaves its request for the backend settings. */
+export const EARLY_CONFIG_GLOBAL = '__kvEarlyConfig';
+
+/** The preference key whose presence means a session is stored (the backend client's session key). */
+export const EARLY_SESSION_KEY = 'kv_auth_session';
+
+/** Marks the app's style sheet, which the page loads without holding up its first paint. */
+export const STYLES_ATTRIBUTE = 'data-kv-styles';
+
+/**
+ * Resolves once the app's style sheet has loaded (or failed: the screen is then drawn as it can be), so
+ * the first screen is never drawn unstyled. At once where the page has no such sheet (dev server, tests).
+ */
+export function stylesReady(doc: Document = document): Promise<void> {
+  const link = doc.querySelector<HTMLLinkElement>(`link[${STYLES_ATTRIBUTE}]`);
+  if (!link) return Promise.resolve();
+  const apply = () => {
+    link.media = 'all';
+  };
+  // The page's own handlers set "all" when it loaded or failed before this script ran.
+  if (link.sheet || link.media === 'all') {
+    apply();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      apply();
+      resolve();
+    };
+    link.addEventListener('load', done, { once: true });
+    link.addEventListener('error', done, { once: true });
+  });
+}
+
+/** Where the settings are fetched from, and how (the same request the app itself would make). */
+export const CONFIG_PATH = '/kv-config.json';
+export const CONFIG_INIT: RequestInit = { cache: 'no-cache' };
+
+/**
+ * The page's request for the backend settings, handed out once (a response is read only once), or
+ * undefined when the page started none (a build that carries its settings, the dev server, tests).
+ */
+export function takeEarlyConfig(): Promise<Response> | undefined {
+  const g = globalThis as Record<string, unknown>;
+  const early = g[EARLY_CONFIG_GLOBAL];
+  delete g[EARLY_CONFIG_GLOBAL];
+  return early instanceof Promise ? (early as Promise<Response>) : undefined;
+}

@@ -3,7 +3,10 @@ import {
   CONFIG_INIT,
   CONFIG_PATH,
   EARLY_CONFIG_GLOBAL,
+  EARLY_PERM_GLOBAL,
   EARLY_SESSION_KEY,
+  EARLY_TOKEN_MARGIN_S,
+  PERM_PROCEDURE,
   STYLES_ATTRIBUTE,
 } from '../src/core/startup/early_start.ts';
 
@@ -43,20 +46,35 @@ export function signedInFiles(bundle: OutputBundle, module: RegExp, base = '/'):
 
 /** The page's first script, run while it is parsed: no module, nothing it needs but the browser. */
 export function earlyScript(options: { config: boolean; preload: readonly string[] }): string {
+  const q = JSON.stringify;
   const parts: string[] = [];
   if (options.config)
     parts.push(
-      `try{var c=fetch(${JSON.stringify(CONFIG_PATH)},${JSON.stringify(CONFIG_INIT)});` +
-        `c.catch(function(){});window[${JSON.stringify(EARLY_CONFIG_GLOBAL)}]=c}catch(e){}`,
+      `var c=fetch(${q(CONFIG_PATH)},${q(CONFIG_INIT)});c.catch(function(){});window[${q(EARLY_CONFIG_GLOBAL)}]=c;`,
     );
+  // With a stored session: the workbench's code, and (when the settings come from the gateway and the
+  // token is still good) the permission profile, as the REST client would ask for it.
+  const signedIn: string[] = [];
   if (options.preload.length > 0)
-    parts.push(
-      `try{if(localStorage.getItem(${JSON.stringify(EARLY_SESSION_KEY)}))` +
-        `${JSON.stringify(options.preload)}.forEach(function(u){var l=document.createElement("link");` +
+    signedIn.push(
+      `${q(options.preload)}.forEach(function(u){var l=document.createElement("link");` +
         `var s=/\\.css$/.test(u);l.rel=s?"preload":"modulepreload";if(s)l.as="style";l.crossOrigin="";` +
-        `l.href=u;document.head.appendChild(l)})}catch(e){}`,
+        `l.href=u;document.head.appendChild(l)});`,
     );
-  return parts.length > 0 ? `<script>${parts.join('')}</script>` : '';
+  if (options.config)
+    signedIn.push(
+      `var j=JSON.parse(k),t=j.access_token;` +
+        `if(typeof t=="string"&&j.expires_at*1000>Date.now()+${EARLY_TOKEN_MARGIN_S * 1000}){` +
+        `var p=c.then(function(r){return r.ok?r.clone().json():null}).then(function(b){if(!b)return null;` +
+        `var u=new URL("rest/v1/rpc/${PERM_PROCEDURE}",b.url.replace(/\\/?$/,"/")).href;` +
+        `return{url:u,token:t,response:fetch(u,{method:"POST",body:"{}",headers:{apikey:b.anonKey,` +
+        `Authorization:"Bearer "+t,"Content-Type":"application/json"}})}});` +
+        `p.catch(function(){});window[${q(EARLY_PERM_GLOBAL)}]=p}`,
+    );
+  if (signedIn.length > 0)
+    parts.push(`var k=localStorage.getItem(${q(EARLY_SESSION_KEY)});if(k){${signedIn.join('')}}`);
+  if (parts.length === 0) return '';
+  return `<script>(function(){${parts.map((p) => `try{${p}}catch(e){}`).join('')}})()</script>`;
 }
 
 /**
@@ -85,17 +103,22 @@ export function earlyStart(options: EarlyStartOptions): Plugin {
         // Loaded beside the script, not before the first paint; the app waits for it before its first
         // screen (main.tsx), so nothing is ever drawn unstyled. Its media turns "all" once it has
         // loaded or failed, which tells a script that comes later that it need not wait.
+        const sheets: string[] = [];
         let out = html.replace(
-          /<link rel="stylesheet"((?: crossorigin)? href="[^"]+\.css")>/g,
-          (_tag, rest: string) =>
-            `<link rel="stylesheet"${rest} media="print" onload="this.media='all'" onerror="this.media='all'" ${STYLES_ATTRIBUTE}>`,
+          /<link rel="stylesheet"((?: crossorigin)? href="([^"]+\.css)")>/g,
+          (_tag, rest: string, href: string) => {
+            sheets.push(href);
+            return `<link rel="stylesheet"${rest} media="print" onload="this.media='all'" onerror="this.media='all'" ${STYLES_ATTRIBUTE}>`;
+          },
         );
+        // A sheet whose media does not match is fetched last of all; the preload keeps it first in line.
+        const preloads = sheets.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`);
         const script = earlyScript({
           config: !settingsBuiltIn,
           preload: signedInFiles(bundle, options.signedInModule, base),
         });
         // First in the head after the start screen's own style: nothing before it waits for the network.
-        out = out.replace(/<\/style>/, (m) => `${m}\n    ${script}`);
+        out = out.replace(/<\/style>/, (m) => [m, ...preloads, script].join('\n    '));
         return out;
       },
     },

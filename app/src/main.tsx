@@ -13,7 +13,7 @@ import {
   UPDATED_TEXT,
 } from './core/pwa/service_worker';
 import { loadRootNav } from './core/router/app_router';
-import { stylesReady, takeEarlyConfig } from './core/startup/early_start';
+import { stylesReady, takeEarlyConfig, withEarlyPerm } from './core/startup/early_start';
 import { KvBrandMark } from './ui/kv_brand_mark';
 import { KvToast } from './ui/kv_feedback';
 
@@ -50,10 +50,17 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   const root = createRoot(container);
   root.render(<StartingUp />);
   // 2. The backend client, with the persisted session restored (a failure here is not caught). The page
-  // itself asked for the settings while this script was on its way.
+  // itself asked for the settings (and a signed-in start for the permission profile) while this script
+  // was on its way.
   const early = takeEarlyConfig();
   await initBackend(
-    options.backend ?? (early ? { settings: await loadBackendSettings(() => early) } : undefined),
+    options.backend ??
+      (early
+        ? {
+            settings: await loadBackendSettings(() => early),
+            fetch: withEarlyPerm((input, init) => fetch(input, init)),
+          }
+        : undefined),
   );
   // 3–4. The stored code; a phone signed in from before the code was kept belongs to the default enterprise.
   let code = await TenantStore.read();

@@ -112,6 +112,61 @@ test('before the app’s script arrives the page asks for the settings, and with
     .toEqual(['/assets/kv_list', '/assets/kv_list', '/assets/root_nav', '/assets/root_nav']);
 });
 
+test('a signed-in start asks for the permission profile once, from the page itself, and the workbench uses it', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await signIn(page, 'cangguan', demo.password, demo.code);
+  await expectRootNav(page);
+  const asked: (string | undefined)[] = [];
+  page.on('request', (r) => {
+    // The app's own client names itself; the page's request does not.
+    if (r.url().endsWith('/rest/v1/rpc/wms_my_perm')) asked.push(r.headers()['x-client-info']);
+  });
+  await page.reload();
+  // The banners need "wms:oper" and the figures "wms:stock": the profile arrived and was used.
+  await expect(page.getByRole('button', { name: '入库', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /在库产品/ })).toContainText('个规格');
+  expect(asked).toEqual([undefined]);
+
+  // A refresh of the workbench asks again, through the app's client.
+  await page.getByRole('button', { name: '全部' }).click();
+  await expect(page).toHaveURL(/\/transactions/);
+  await page.goBack();
+  await expect.poll(() => asked).toEqual([undefined, 'kv-wms-web']);
+});
+
+/** Text fields on the page whose text is below 16 px, which a phone's browser zooms into when focused. */
+const zoomingFields = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('input, textarea')]
+      .filter((el) => !['checkbox', 'radio', 'file', 'hidden'].includes((el as HTMLInputElement).type))
+      .filter((el) => (el as HTMLElement).offsetParent !== null)
+      .map((el) => ({
+        name: el.getAttribute('aria-label') ?? el.id,
+        px: Number.parseFloat(getComputedStyle(el).fontSize),
+      }))
+      .filter((f) => f.px < 16),
+  );
+
+test('no text field makes the phone zoom in: the login, a list’s search and the booking quantities', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await expect(page.getByRole('textbox', { name: '账号', exact: true })).toBeVisible();
+  expect(await zoomingFields(page)).toEqual([]);
+  await signIn(page, 'cangguan', demo.password, demo.code);
+  await expectRootNav(page);
+  await page.getByRole('button', { name: '产品管理' }).click();
+  await expect(page.getByRole('searchbox').first()).toBeVisible();
+  expect(await zoomingFields(page)).toEqual([]);
+  await snap(page, 'phone-products-search-390');
+  await page.goBack();
+  await page.getByRole('button', { name: '入库', exact: true }).click();
+  await expect(page.getByRole('searchbox').first().or(page.getByRole('textbox').first())).toBeVisible();
+  expect(await zoomingFields(page)).toEqual([]);
+});
+
 /** Signs in and waits until the service worker controls the page, with the app's code precached. */
 async function visitOnce(page: Page) {
   await page.goto('/login');

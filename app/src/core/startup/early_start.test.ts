@@ -6,6 +6,7 @@ import {
   STYLES_ATTRIBUTE,
   stylesReady,
   takeEarlyConfig,
+  withEarlyPerm,
 } from './early_start';
 
 afterEach(() => {
@@ -58,4 +59,54 @@ describe('the page’s early start', () => {
       expect(link.media).toBe('all');
     },
   );
+});
+
+describe('the permission profile the page asked for', () => {
+  const URL_ = 'http://gw.test/rest/v1/rpc/wms_my_perm';
+  const early = (over: Partial<{ url: string; token: string }> = {}) =>
+    Promise.resolve({ url: URL_, token: 'tok', response: Promise.resolve(new Response('"early"')), ...over });
+  const ask = (token = 'tok', body = '{}', url = URL_) =>
+    [url, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } }] as const;
+
+  it.each([
+    ['the same request', 'early', early, ask()],
+    ['another token (refreshed meanwhile)', 'network', early, ask('other')],
+    ['arguments', 'network', early, ask('tok', '{"a":1}')],
+    [
+      'another backend address',
+      'network',
+      () => early({ url: 'http://other.test/rest/v1/rpc/wms_my_perm' }),
+      ask(),
+    ],
+    ['a page request that failed', 'network', () => Promise.reject(new Error('offline')), ask()],
+    ['a page that asked nothing (token about to run out)', 'network', () => Promise.resolve(null), ask()],
+  ])('%s is answered from the %s', async (_name, from, pending, [url, init]) => {
+    const send = async () => new Response('"network"');
+    const res = await withEarlyPerm(send, pending())(url, init);
+    expect(await res.json()).toBe(from);
+  });
+
+  it('answers only the first request for it; other requests always go to the network', async () => {
+    const sent: string[] = [];
+    const send = async (input: RequestInfo | URL) => {
+      sent.push(String(input));
+      return new Response('"network"');
+    };
+    const client = withEarlyPerm(send, early());
+    const other = await client('http://gw.test/rest/v1/tenant', { method: 'GET' });
+    const [url, init] = ask();
+    const first = await client(url, init);
+    const second = await client(url, init);
+    expect([await other.json(), await first.json(), await second.json()]).toEqual([
+      'network',
+      'early',
+      'network',
+    ]);
+    expect(sent).toEqual(['http://gw.test/rest/v1/tenant', URL_]);
+  });
+
+  it('is the platform client unchanged when the page asked nothing', () => {
+    const send = async () => new Response('');
+    expect(withEarlyPerm(send, undefined)).toBe(send);
+  });
 });

@@ -34,6 +34,15 @@ export interface Db extends Queryable {
   /** Runs `fn` in one transaction; a throw rolls it back. Use only `tx` inside. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
+   * Runs the statements in order as one transaction, sent together and answered together (one round
+   * trip, no BEGIN or COMMIT), and gives the last one's result; the first failure rolls back and
+   * fails the call. For reads, where nothing between the statements decides the outcome. Absent: the
+   * caller runs them in a `transaction`.
+   */
+  runInOne?<R = Record<string, unknown>>(
+    statements: { text: string; values: unknown[] }[],
+  ): Promise<QueryResult<R>>;
+  /**
    * Resolves once the database shows it runs statements, without queueing behind the requests
    * before it where the engine serves one at a time (health checks). Absent: run a trivial query.
    */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDb, testEngine } from '../testing/engines.ts';
 import type { Db } from './adapter.ts';
-import { withIdentity } from './context.ts';
+import { readAs, withIdentity } from './context.ts';
 import { migrate } from './migrate.ts';
 
 describe('requests run as the caller', () => {
@@ -58,6 +58,32 @@ describe('requests run as the caller', () => {
     expect(after.rows[0]).toEqual({ r: 'postgres', ro: 'off' });
   });
 
+  it('reads as the caller in one piece: read-only, its settings gone afterwards, a failure leaving nothing', async () => {
+    const sub = '00000000-0000-4000-8000-000000000002';
+    const who = { role: 'authenticated' as const, claims: { role: 'authenticated' as const, sub } };
+    const read = () =>
+      readAs<{ r: string; uid: string; ro: string; t: string }>(db, who, {
+        text: "select current_user as r, auth.uid()::text as uid, current_setting('transaction_read_only') as ro, now()::text as t",
+        values: [],
+      });
+    const answers = await Promise.all([read(), read(), read()]);
+    for (const a of answers) expect(a.rows[0]).toMatchObject({ r: 'authenticated', uid: sub, ro: 'on' });
+    expect(answers[0]?.rows[0]?.t).toMatch(/\+08$/);
+    await expect(readAs(db, who, { text: 'create table kv_nope (id int)', values: [] })).rejects.toThrow(
+      /read-only/,
+    );
+    await expect(readAs(db, who, { text: 'select 1/$1::int', values: [0] })).rejects.toThrow(
+      /division by zero/,
+    );
+    await expect(
+      readAs(db, who, { text: 'select 1', values: [] }, { statementTimeoutMs: -1 }),
+    ).rejects.toThrow(/statement_timeout/);
+    const after = await db.query<{ r: string; ro: string; uid: string | null }>(
+      "select current_user as r, current_setting('transaction_read_only') as ro, auth.uid()::text as uid",
+    );
+    expect(after.rows[0]).toEqual({ r: 'postgres', ro: 'off', uid: null });
+  });
+
   it('reports why the setup failed rather than the aborted statement behind it', async () => {
     await expect(
       withIdentity(db, { role: 'anon', claims: { role: 'anon' } }, (tx) => tx.query('select 1'), {
@@ -68,6 +94,38 @@ describe('requests run as the caller', () => {
 });
 
 describe.skipIf(testEngine !== 'postgres')('statements that repeat', () => {
+  it('in one-piece reads are prepared again after a failure kept their first Parse from running', async () => {
+    const one = await openTestDb({ max: 1 });
+    try {
+      await migrate(one);
+      const who = { role: 'anon' as const, claims: { role: 'anon' as const } };
+      const stmt = { text: 'select $1::int as kv_batch', values: [7] };
+      // The setup fails first, so the server skips the statement's Parse in the same batch.
+      for (let i = 0; i < 3; i++)
+        await expect(readAs(one, who, stmt, { statementTimeoutMs: -1 })).rejects.toThrow(/statement_timeout/);
+      for (let i = 0; i < 3; i++) expect((await readAs(one, who, stmt)).rows).toEqual([{ kv_batch: 7 }]);
+      const { rows } = await one.query<{ n: number }>(
+        "select count(*)::int as n from pg_prepared_statements where statement like '%kv_batch%'",
+      );
+      expect(rows[0]?.n).toBe(1);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it('in one-piece reads keep to the time limit of the request', async () => {
+    const who = { role: 'anon' as const, claims: { role: 'anon' as const } };
+    const db = await openTestDb();
+    try {
+      await migrate(db);
+      await expect(
+        readAs(db, who, { text: 'select pg_sleep($1::float8)', values: [2] }, { statementTimeoutMs: 100 }),
+      ).rejects.toMatchObject({ code: '57014' });
+    } finally {
+      await db.close();
+    }
+  });
+
   it('are prepared once per connection from their second use on', async () => {
     const one = await openTestDb({ max: 1 });
     try {

@@ -1,5 +1,5 @@
 import type { ApiRole, TokenClaims } from '../auth/keys.ts';
-import type { Db, Queryable } from './adapter.ts';
+import type { Db, Queryable, QueryResult } from './adapter.ts';
 
 export interface RequestIdentity {
   role: ApiRole;
@@ -74,6 +74,26 @@ export function identitySetup(
       sessionOf(who),
     ],
   };
+}
+
+/**
+ * Runs one read-only statement as the caller. Where the engine can, the setup and the statement go
+ * out together as one transaction of their own (one round trip, no BEGIN or COMMIT); otherwise
+ * as `withIdentity` runs them.
+ */
+export function readAs<R>(
+  db: Db,
+  who: RequestIdentity,
+  stmt: { text: string; values: unknown[] },
+  opts: Omit<ContextOptions, 'readOnly'> = {},
+): Promise<QueryResult<R>> {
+  if (!db.runInOne)
+    return withIdentity(db, who, (tx) => tx.query<R>(stmt.text, stmt.values, { last: true }), {
+      ...opts,
+      readOnly: true,
+    });
+  const setup = identitySetup(who, { ...opts, readOnly: true });
+  return db.runInOne<R>([setup, stmt]).catch(rethrowEnded);
 }
 
 /**

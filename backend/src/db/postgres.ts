@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
 
@@ -22,6 +23,7 @@ const preparedPerConnection = 256;
 class Repeats {
   private seen = new Map<string, string | null>();
   private next = 0;
+  constructor(private readonly prefix = 'kv') {}
   /** The statement's name once its text has been seen before, else undefined. */
   nameFor(text: string): string | undefined {
     const name = this.seen.get(text);
@@ -31,9 +33,99 @@ class Repeats {
       this.seen.set(text, null);
       return undefined;
     }
-    const named = `kv_${process.pid}_${this.next++}`;
+    const named = `${this.prefix}_${process.pid}_${this.next++}`;
     this.seen.set(text, named);
     return named;
+  }
+}
+
+/** The driver's own value encoding for bound parameters (arrays, dates, JSON), as its queries use. */
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(v: unknown): unknown;
+};
+
+/** The members of the driver's query that a batch of statements extends. */
+interface DriverQuery {
+  callback: unknown;
+  handleReadyForQuery(con: PgConnection): void;
+  handleError(err: Error, con: PgConnection): void;
+}
+const DriverQueryBase = pg.Query as unknown as new (config: {
+  text: string;
+  values: unknown[];
+}) => DriverQuery;
+
+type PgConnection = {
+  parse(m: { text: string; name: string }): void;
+  bind(m: { statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  close(m: { type: 'S'; name: string }): void;
+  sync(): void;
+};
+
+/**
+ * The statements a connection holds for batches, apart from those the driver prepares itself (the
+ * driver would not know to skip their Parse). `doubtful`: its Parse went out in a batch that failed,
+ * so the server may or may not hold it.
+ */
+type BatchNames = Map<string, 'ready' | 'doubtful'>;
+
+interface BatchStatement {
+  name?: string;
+  text: string;
+  values: unknown[];
+}
+
+/**
+ * Statements sent as one batch: each bound and executed in turn, with a single Sync after the last.
+ * Without a BEGIN they run as one implicit transaction: the first failure skips the rest and rolls
+ * back, and the Sync commits. One write goes out and one answer comes back.
+ */
+class Batch extends DriverQueryBase {
+  private readonly parsing: string[] = [];
+
+  constructor(
+    private readonly statements: readonly BatchStatement[],
+    private readonly names: BatchNames,
+    callback: (err: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ text: statements[statements.length - 1]?.text ?? '', values: [] });
+    this.callback = callback;
+  }
+
+  requiresPreparation(): boolean {
+    return true;
+  }
+
+  prepare(connection: PgConnection): void {
+    for (const s of this.statements) {
+      const state = s.name ? this.names.get(s.name) : undefined;
+      if (!s.name) connection.parse({ text: s.text, name: '' });
+      else if (state !== 'ready') {
+        // Closing a statement the server does not hold is no error.
+        if (state === 'doubtful') connection.close({ type: 'S', name: s.name });
+        connection.parse({ text: s.text, name: s.name });
+        this.parsing.push(s.name);
+      }
+      connection.bind({ statement: s.name ?? '', values: s.values, valueMapper: prepareValue });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
+  }
+
+  override handleReadyForQuery(con: PgConnection): void {
+    // Reached without an error: every Parse of the batch took.
+    for (const n of this.parsing) this.names.set(n, 'ready');
+    this.parsing.length = 0;
+    super.handleReadyForQuery(con);
+  }
+
+  override handleError(err: Error, con: PgConnection): void {
+    for (const n of this.parsing) this.names.set(n, 'doubtful');
+    this.parsing.length = 0;
+    super.handleError(err, con);
   }
 }
 
@@ -58,6 +150,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   probe.release();
   const repeats = new Repeats();
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
+  const batchRepeats = new Repeats('kvb');
+  const batchNames = new WeakMap<pg.PoolClient, BatchNames>();
 
   const config = (client: pg.PoolClient, text: string, values?: unknown[]): pg.QueryConfig => {
     const name = repeats.nameFor(text);
@@ -131,6 +225,39 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         throw e;
       } finally {
         // A connection that could not even roll back is not handed to the next request.
+        client.off('error', onError);
+        client.release(broken);
+      }
+    },
+    runInOne: async <R>(statements: { text: string; values: unknown[] }[]) => {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      const onError = (e: Error) => {
+        broken ??= e;
+      };
+      client.on('error', onError);
+      try {
+        let names = batchNames.get(client);
+        if (!names) {
+          names = new Map();
+          batchNames.set(client, names);
+        }
+        const held = names;
+        const batch = statements.map((s): BatchStatement => {
+          const name = batchRepeats.nameFor(s.text);
+          return name && (held.has(name) || held.size < preparedPerConnection) ? { ...s, name } : s;
+        });
+        const results = await new Promise<pg.QueryResult | pg.QueryResult[]>((resolve, reject) => {
+          client.query(
+            new Batch(batch, held, (e, r) =>
+              e ? reject(e) : resolve(r as pg.QueryResult | pg.QueryResult[]),
+            ) as unknown as pg.Submittable,
+          );
+        });
+        const last = Array.isArray(results) ? results[results.length - 1] : results;
+        if (!last) throw new Error('a batch gave no result');
+        return wrap<R>(last);
+      } finally {
         client.off('error', onError);
         client.release(broken);
       }

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../db/adapter.ts';
-import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
+import { type RequestIdentity, readAs, SessionEndedError, withIdentity } from '../db/context.ts';
 import { RestError } from './errors.ts';
 import { sessionEnded } from './identity.ts';
 import type { Plan, ReadPlan } from './plan/types.ts';
@@ -41,6 +41,14 @@ async function plannedRows(tx: Queryable, est: NonNullable<Statement['estimate']
   return Math.round(Number(doc?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
+/** The one row every statement of the interface answers with. */
+interface AnswerRow {
+  page: number | string;
+  total: number | string | null;
+  body: string | null;
+  inserted?: number | string | null;
+}
+
 /** How the request's transaction ends: a cap on the rows it may affect, or a rollback asked for. */
 export interface TxEnd {
   maxAffected?: number;
@@ -77,38 +85,42 @@ export function execute(
   statementTimeoutMs: number,
   end: TxEnd = {},
 ): Promise<Outcome> {
+  const answered = (row: AnswerRow | undefined, planned: number | null): Outcome => {
+    const out: Outcome = {
+      page: Number(row?.page ?? 0),
+      total: row?.total === null || row?.total === undefined ? null : Number(row.total),
+      body: row?.body ?? null,
+    };
+    if (row?.inserted !== undefined && row.inserted !== null) out.inserted = Number(row.inserted);
+    if (planned !== null && stmt.estimate) {
+      const exact = out.total;
+      out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
+    }
+    if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
+    if (end.maxAffected !== undefined && out.page > end.maxAffected) throw tooManyAffected(out.page);
+    if (end.rollback) throw new RolledBack(out);
+    return out;
+  };
+  const ended = (e: unknown) => {
+    if (e instanceof RolledBack) return e.out;
+    throw e instanceof SessionEndedError ? sessionEnded() : e;
+  };
+  // A read's outcome is decided by its answer alone: it runs as one statement behind the setup.
+  if (isReadOnly(plan) && !stmt.estimate) {
+    return readAs<AnswerRow>(db, who, stmt, { statementTimeoutMs })
+      .then((r) => answered(r.rows[0], null))
+      .catch(ended);
+  }
   return withIdentity(
     db,
     who,
     async (tx) => {
       const planned = stmt.estimate ? await plannedRows(tx, stmt.estimate) : null;
-      const r = await tx.query<{
-        page: number | string;
-        total: number | string | null;
-        body: string | null;
-        inserted?: number | string | null;
-      }>(stmt.text, stmt.values, { last: isReadOnly(plan) });
-      const row = r.rows[0];
-      const out: Outcome = {
-        page: Number(row?.page ?? 0),
-        total: row?.total === null || row?.total === undefined ? null : Number(row.total),
-        body: row?.body ?? null,
-      };
-      if (row?.inserted !== undefined && row.inserted !== null) out.inserted = Number(row.inserted);
-      if (planned !== null && stmt.estimate) {
-        const exact = out.total;
-        out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
-      }
-      if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
-      if (end.maxAffected !== undefined && out.page > end.maxAffected) throw tooManyAffected(out.page);
-      if (end.rollback) throw new RolledBack(out);
-      return out;
+      const r = await tx.query<AnswerRow>(stmt.text, stmt.values, { last: isReadOnly(plan) });
+      return answered(r.rows[0], planned);
     },
     { readOnly: isReadOnly(plan), statementTimeoutMs },
-  ).catch((e) => {
-    if (e instanceof RolledBack) return e.out;
-    throw e instanceof SessionEndedError ? sessionEnded() : e;
-  });
+  ).catch(ended);
 }
 
 /** A read whose rows did not fit in one chunk: its counts now, its rows while they come. */

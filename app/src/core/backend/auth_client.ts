@@ -283,7 +283,8 @@ export class AuthClient {
     error: AuthError | null;
   }> {
     const { data, error: refreshError } = await this.getSession();
-    let error = data.session ? null : refreshError;
+    // A refresh the service refused means the session is already over there.
+    let error = data.session || (refreshError && refused(refreshError)) ? null : refreshError;
     if (data.session) {
       try {
         await this.request(

@@ -29,8 +29,9 @@ export interface Started {
 }
 
 /**
- * What the page shows while the backend connection is made: restoring a session whose token ran out
- * refreshes it first, which on a bad network can take half a minute, and a blank page would look broken.
+ * What the page shows while the backend connection is made: its settings are fetched first, which on a
+ * bad network can take a while (a kept session is restored without waiting for a refresh), and a blank
+ * page would look broken.
  * The same start screen index.html draws before any script runs (styled there), so nothing flickers.
  */
 function StartingUp() {

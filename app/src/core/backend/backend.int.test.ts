@@ -241,6 +241,28 @@ describe('a kept session whose token ran out, at start', () => {
     expect(storage.getItem(SESSION_KEY)).not.toBeNull();
   });
 
+  it('a server function then fails in the network wording instead of going out anonymously', async () => {
+    const functionCalls: string[] = [];
+    const cut = await oddServer((req, res) => {
+      if (req.url?.startsWith('/functions/')) {
+        functionCalls.push(req.url);
+        res.statusCode = 401;
+        res.end('{"error":"请先登录"}');
+      } else req.socket.destroy();
+    });
+    try {
+      const storage = memoryPreferenceStore({ [SESSION_KEY]: keptSession('r') });
+      await initTestBackend({ url: cut.url, anonKey: settings.anonKey }, storage);
+      await expect(invokeFn('transaction-create', {})).rejects.toEqual(
+        new KvException('网络连接失败，请检查网络设置'),
+      );
+      expect(functionCalls).toEqual([]);
+      expect(currentUser()?.email).toBe(demoEmail('kefu'));
+    } finally {
+      await cut.close();
+    }
+  });
+
   it('ends when the service refuses its refresh token', async () => {
     const storage = memoryPreferenceStore({ [SESSION_KEY]: keptSession('not-a-token-the-service-issued') });
     await initTestBackend(settings, storage);

@@ -272,7 +272,12 @@ export async function invokeFn<T = unknown>(
 ): Promise<T> {
   let failure: unknown;
   try {
-    const { data, error } = await backendClient().functions.invoke(name, {
+    const client = backendClient();
+    // A kept session whose token ran out and whose refresh got no answer would otherwise go out with the
+    // anonymous key and come back as a refusal; on patchy Wi-Fi the true reason is the network.
+    const { data: kept, error: refreshFailure } = await client.auth.getSession();
+    if (!kept.session && refreshFailure && currentUser()) throw refreshFailure;
+    const { data, error } = await client.functions.invoke(name, {
       body,
       method: 'POST',
       timeout: timeoutMs,

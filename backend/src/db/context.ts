@@ -58,21 +58,31 @@ function sessionOf(who: RequestIdentity): string | null {
 
 const allowedRoles: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
+/**
+ * The claims' text and session of a verified token, kept with its claims: the token cache hands out
+ * the same frozen claims for every request of a phone, so they are written out once.
+ */
+const claimsText = new WeakMap<object, { json: string; session: string | null }>();
+
+function claimsOf(who: RequestIdentity): { json: string; session: string | null } {
+  const frozen = Object.isFrozen(who.claims);
+  const known = frozen ? claimsText.get(who.claims) : undefined;
+  if (known) return known;
+  const made = { json: JSON.stringify(who.claims), session: sessionOf(who) };
+  if (frozen) claimsText.set(who.claims, made);
+  return made;
+}
+
 /** The statement that makes a transaction the caller's (also what the benchmark's floor runs). */
 export function identitySetup(
   who: RequestIdentity,
   opts: ContextOptions = {},
 ): { text: string; values: (string | null)[] } {
   if (!allowedRoles.has(who.role)) throw new Error(`role not allowed: ${String(who.role)}`);
+  const { json, session } = claimsOf(who);
   return {
     text: opts.readOnly ? setupReadOnlySql : setupSql,
-    values: [
-      JSON.stringify(who.claims),
-      String(opts.statementTimeoutMs ?? 15000),
-      timeZone,
-      who.role,
-      sessionOf(who),
-    ],
+    values: [json, String(opts.statementTimeoutMs ?? 15000), timeZone, who.role, session],
   };
 }
 

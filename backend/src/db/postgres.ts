@@ -50,10 +50,7 @@ interface DriverQuery {
   handleReadyForQuery(con: PgConnection): void;
   handleError(err: Error, con: PgConnection): void;
 }
-const DriverQueryBase = pg.Query as unknown as new (config: {
-  text: string;
-  values: unknown[];
-}) => DriverQuery;
+const DriverQueryBase = pg.Query as unknown as new (text: string) => DriverQuery;
 
 type PgConnection = {
   parse(m: { text: string; name: string }): void;
@@ -90,7 +87,8 @@ class Batch extends DriverQueryBase {
     private readonly names: BatchNames,
     callback: (err: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void,
   ) {
-    super({ text: statements[statements.length - 1]?.text ?? '', values: [] });
+    // Text only: the driver copies a configuration object property by property.
+    super(statements[statements.length - 1]?.text ?? '');
     this.callback = callback;
   }
 

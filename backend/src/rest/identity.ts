@@ -36,7 +36,8 @@ export async function identify(
       'No `apikey` request header was found.',
     );
   }
-  if (!sameText(apikey, keys.anonKey) && !sameText(apikey, keys.serviceKey)) {
+  // The anonymous key is public: only the comparison with the service key must not leak its text.
+  if (apikey !== keys.anonKey && !sameText(apikey, keys.serviceKey)) {
     throw new RestError(
       401,
       'PGRST301',

@@ -47,6 +47,8 @@ const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
 /** The members of the driver's query that a batch of statements extends. */
 interface DriverQuery {
   callback: unknown;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, con: PgConnection): void;
   handleReadyForQuery(con: PgConnection): void;
   handleError(err: Error, con: PgConnection): void;
 }
@@ -81,11 +83,13 @@ interface BatchStatement {
  */
 class Batch extends DriverQueryBase {
   private readonly parsing: string[] = [];
+  /** Statements of the batch the server has finished so far. */
+  private finished = 0;
 
   constructor(
     private readonly statements: readonly BatchStatement[],
     private readonly names: BatchNames,
-    callback: (err: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void,
+    callback: (err: Error | null, result?: pg.QueryResult) => void,
   ) {
     // Text only: the driver copies a configuration object property by property.
     super(statements[statements.length - 1]?.text ?? '');
@@ -107,10 +111,24 @@ class Batch extends DriverQueryBase {
         this.parsing.push(s.name);
       }
       connection.bind({ statement: s.name ?? '', values: s.values, valueMapper: prepareValue });
-      connection.describe({ type: 'P', name: '' });
+      // Only the last statement's rows are read: the others are not described, and their rows skipped.
+      if (s === this.statements[this.statements.length - 1]) connection.describe({ type: 'P', name: '' });
       connection.execute({ portal: '' });
     }
     connection.sync();
+  }
+
+  private beforeLast(): boolean {
+    return this.finished < this.statements.length - 1;
+  }
+
+  override handleDataRow(msg: unknown): void {
+    if (!this.beforeLast()) super.handleDataRow(msg);
+  }
+
+  override handleCommandComplete(msg: unknown, con: PgConnection): void {
+    if (this.beforeLast()) this.finished++;
+    else super.handleCommandComplete(msg, con);
   }
 
   override handleReadyForQuery(con: PgConnection): void {
@@ -245,15 +263,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           const name = batchRepeats.nameFor(s.text);
           return name && (held.has(name) || held.size < preparedPerConnection) ? { ...s, name } : s;
         });
-        const results = await new Promise<pg.QueryResult | pg.QueryResult[]>((resolve, reject) => {
+        const last = await new Promise<pg.QueryResult>((resolve, reject) => {
           client.query(
             new Batch(batch, held, (e, r) =>
-              e ? reject(e) : resolve(r as pg.QueryResult | pg.QueryResult[]),
+              e ? reject(e) : resolve(r as pg.QueryResult),
             ) as unknown as pg.Submittable,
           );
         });
-        const last = Array.isArray(results) ? results[results.length - 1] : results;
-        if (!last) throw new Error('a batch gave no result');
         return wrap<R>(last);
       } finally {
         client.off('error', onError);

@@ -115,6 +115,43 @@ async function startGw(
   };
 }
 
+/** The server's main process: its backends are forked from it and take its cores. */
+async function postmasterPid(db: Db): Promise<number | null> {
+  try {
+    const { rows } = await db.query<{ dir: string }>("select current_setting('data_directory') as dir");
+    const dir = rows[0]?.dir;
+    return dir ? Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function setCores(pid: number, list: string): boolean {
+  return spawnSync('taskset', ['-a', '-cp', list, String(pid)], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Keeps the load generator (this process's threads) and the database server off the first `n`
+ * cores, where the gateway runs: otherwise they take turns on the gateway's cores and the figure
+ * measures the sharing. Returns how to give every core back.
+ */
+function keepOffFirst(n: number, postmaster: number | null): () => void {
+  const all = `0-${cores - 1}`;
+  if (n >= cores) return () => {};
+  const rest = `${n}-${cores - 1}`;
+  const pids = () => {
+    if (!postmaster) return [];
+    const kids = fs.readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim();
+    return [postmaster, ...(kids ? kids.split(/\s+/).map(Number) : [])];
+  };
+  const pinned = [process.pid, ...pids()].filter((pid) => setCores(pid, rest));
+  if (pinned.length < 2)
+    notes.push(`Could not keep the load generator or the database off the gateway's cores (taskset).`);
+  return () => {
+    for (const pid of [process.pid, ...pids()]) setCores(pid, all);
+  };
+}
+
 function pgbenchPath(): string {
   const bin = lib.findPgBin();
   const inBin = bin ? path.join(bin, 'pgbench') : null;
@@ -359,29 +396,38 @@ async function postgresPart(): Promise<void> {
     );
     const productId = rows[0]?.id ?? 1;
 
-    // Single-row GET: the gateway on 2 cores, then the scaling with the number of workers.
+    // Single-row GET: the gateway on 2 cores, then the scaling with the number of workers. The load
+    // generator and the database keep to the other cores meanwhile, with threads enough to spare.
+    const postmaster = await postmasterPid(direct);
     let session: Session | undefined;
     const scaling: { workers: number; f: LoadFigures }[] = [];
     for (const workers of [2, 1, 4, 8].filter((w) => w <= cores)) {
       const gw = await startGw({ DATABASE_URL: db.url, KV_WORKERS: String(workers) }, { onCores: workers });
+      const unpin = keepOffFirst(workers, postmaster);
+      const threads = Math.max(2, Math.min(8, cores - workers));
       try {
         session ??= await signIn(gw.url);
         const req = {
           url: `${gw.url}/rest/v1${oneRow(productId)}`,
           headers: { ...session.headers, ...objectAccept },
         };
-        await load(req, { connections: clients, seconds: 1 });
+        await load(req, { connections: clients, seconds: 1, threads });
         const all: LoadFigures[] = [];
-        for (let i = 0; i < runs; i++) all.push(checked(await load(req, { connections: clients, seconds })));
+        for (let i = 0; i < runs; i++)
+          all.push(checked(await load(req, { connections: clients, seconds, threads })));
         const f = { ...medianOf(all), failures: {}, count: 0 };
         scaling.push({ workers, f });
         say(
           `  single-row GET, ${workers} worker(s) on ${workers} core(s): ${f0(f.rps)} req/s, p99 ${f1(f.p99)} ms`,
         );
       } finally {
+        unpin();
         await gw.stop();
       }
     }
+    notes.push(
+      `The single-row GET ran with the gateway on cores 0..N-1 and the load generator and PostgreSQL on cores N..${cores - 1}; every floor with all cores.`,
+    );
     if (!session) throw new Error('no gateway ran');
     const who = session.who;
     const single = await restStatement(direct, `${oneRow(productId)}`, objectAccept);

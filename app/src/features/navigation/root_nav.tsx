@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
@@ -82,6 +82,25 @@ const tabs: readonly TabDef[] = [
   },
 ];
 
+/**
+ * The tabs built so far: the selected one at once, the others when the phone is first idle after that
+ * (or when chosen), so a start draws and loads the tab it shows alone. Once built, a tab stays.
+ */
+function useBuiltTabs(selected: number): ReadonlySet<number> {
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set([...built, selected]));
+  useEffect(() => {
+    const all = () => setBuilt(new Set(tabs.map((_, i) => i)));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(all, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(all, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+  return built;
+}
+
 /** The signed-in home: workbench, messages and me, all kept alive, with the unread badge. */
 export function RootNavPage({ tab }: { tab: number }) {
   const store = useStore();
@@ -98,6 +117,7 @@ export function RootNavPage({ tab }: { tab: number }) {
   );
   const unread = useAtomValue(unreadCountStateProvider);
   const count = unread.notices + unread.warnings;
+  const built = useBuiltTabs(v.index);
   return (
     <div className="kv-root-nav">
       <div className="kv-root-nav__body">
@@ -110,7 +130,9 @@ export function RootNavPage({ tab }: { tab: number }) {
             inert={i !== v.index}
             aria-label={t.label}
           >
-            <KvMainLandmarkContext.Provider value={false}>{t.page}</KvMainLandmarkContext.Provider>
+            {built.has(i) ? (
+              <KvMainLandmarkContext.Provider value={false}>{t.page}</KvMainLandmarkContext.Provider>
+            ) : null}
           </section>
         ))}
       </div>

@@ -31,6 +31,31 @@ export function systemTextScale(doc: Document = document): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+/** Sets a custom property of the root only when it changes: an unchanged value costs no new style pass. */
+function setRootProperty(name: string, value: string): void {
+  const root = document.documentElement;
+  if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+}
+
+const applyTextScale = () => setRootProperty('--kv-text-scale', String(clampTextScale(systemTextScale())));
+
+/** The visual viewport's size and offset as the root's custom properties. */
+function applyVisualViewport(): void {
+  const vv = window.visualViewport;
+  if (!vv) return;
+  setRootProperty('--kv-vv-height', `${Math.round(vv.height)}px`);
+  setRootProperty('--kv-vv-top', `${Math.round(vv.offsetTop)}px`);
+}
+
+/**
+ * The text scale and the viewport's size, measured while only the start screen is on the page: the first
+ * screen is then laid out once, with them, instead of again (all of it) right after it was drawn.
+ */
+export function applyDocumentMeasures(): void {
+  applyTextScale();
+  applyVisualViewport();
+}
+
 /** Title, language, status bar colour and the clamped text scale of the document. */
 function useDocumentSettings() {
   useEffect(() => {
@@ -44,11 +69,11 @@ function useDocumentSettings() {
       document.head.appendChild(meta);
     }
     meta.content = KvTheme.light.statusBar;
-    const apply = () => root.style.setProperty('--kv-text-scale', String(clampTextScale(systemTextScale())));
-    apply();
+    // Measured at start-up already (main); measuring needs a style pass of the whole page.
+    if (root.style.getPropertyValue('--kv-text-scale') === '') applyTextScale();
     // A changed font-size setting shows up as a resize of text-dependent layout; re-measure on resize.
-    window.addEventListener('resize', apply);
-    return () => window.removeEventListener('resize', apply);
+    window.addEventListener('resize', applyTextScale);
+    return () => window.removeEventListener('resize', applyTextScale);
   }, []);
 }
 
@@ -62,7 +87,6 @@ const editable = (el: Element | null): el is HTMLElement =>
 function useVisualViewport() {
   useEffect(() => {
     const vv = window.visualViewport;
-    const root = document.documentElement;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const reveal = () => {
       clearTimeout(timer);
@@ -78,8 +102,7 @@ function useVisualViewport() {
     };
     const update = () => {
       if (!vv) return;
-      root.style.setProperty('--kv-vv-height', `${Math.round(vv.height)}px`);
-      root.style.setProperty('--kv-vv-top', `${Math.round(vv.offsetTop)}px`);
+      applyVisualViewport();
       if (editable(document.activeElement)) reveal();
     };
     update();

@@ -5,7 +5,7 @@ import { AppConfig } from './core/config/app_config';
 import { TenantStore } from './core/config/tenant_store';
 import { main, type Started } from './main';
 
-vi.mock('./app', () => ({ KvWmsApp: () => <p>app root</p> }));
+vi.mock('./app', () => ({ KvWmsApp: () => <p>app root</p>, applyDocumentMeasures: () => {} }));
 
 const settings = { url: 'http://127.0.0.1:9', anonKey: 'anon' };
 

@@ -1,7 +1,7 @@
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { KvWmsApp } from './app';
+import { applyDocumentMeasures, KvWmsApp } from './app';
 import { currentSession, type InitBackendOptions, initBackend } from './core/backend/backend';
 import { AppConfig, loadBackendSettings } from './core/config/app_config';
 import { TenantStore } from './core/config/tenant_store';
@@ -75,6 +75,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   AppConfig.applyTenantCode(code);
   // 6. The UI inside the container of shared state, once its styles are there.
   await stylesReady();
+  applyDocumentMeasures();
   const store = createKvStore();
   root.render(
     <StrictMode>

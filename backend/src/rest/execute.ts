@@ -73,6 +73,35 @@ export function isReadOnly(plan: Plan): boolean {
   return plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
 }
 
+/** The outcome of the statement's one row, or the refusal a singular or capped request ends in. */
+function answered(
+  row: AnswerRow | undefined,
+  plan: Plan,
+  stmt: Statement,
+  planned: number | null,
+  end: TxEnd,
+): Outcome {
+  const out: Outcome = {
+    page: Number(row?.page ?? 0),
+    total: row?.total === null || row?.total === undefined ? null : Number(row.total),
+    body: row?.body ?? null,
+  };
+  if (row?.inserted !== undefined && row.inserted !== null) out.inserted = Number(row.inserted);
+  if (planned !== null && stmt.estimate) {
+    const exact = out.total;
+    out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
+  }
+  if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
+  if (end.maxAffected !== undefined && out.page > end.maxAffected) throw tooManyAffected(out.page);
+  if (end.rollback) throw new RolledBack(out);
+  return out;
+}
+
+function ended(e: unknown): Outcome {
+  if (e instanceof RolledBack) return e.out;
+  throw e instanceof SessionEndedError ? sessionEnded() : e;
+}
+
 /**
  * Runs the statement in one transaction as the caller. A singular request that does not get exactly
  * one row fails inside the transaction, so a write it made is rolled back.
@@ -85,30 +114,10 @@ export function execute(
   statementTimeoutMs: number,
   end: TxEnd = {},
 ): Promise<Outcome> {
-  const answered = (row: AnswerRow | undefined, planned: number | null): Outcome => {
-    const out: Outcome = {
-      page: Number(row?.page ?? 0),
-      total: row?.total === null || row?.total === undefined ? null : Number(row.total),
-      body: row?.body ?? null,
-    };
-    if (row?.inserted !== undefined && row.inserted !== null) out.inserted = Number(row.inserted);
-    if (planned !== null && stmt.estimate) {
-      const exact = out.total;
-      out.total = exact !== null && exact <= stmt.estimate.exactUpTo ? exact : planned;
-    }
-    if (wantsOneRow(plan) && out.page !== 1) throw notSingular(out.page);
-    if (end.maxAffected !== undefined && out.page > end.maxAffected) throw tooManyAffected(out.page);
-    if (end.rollback) throw new RolledBack(out);
-    return out;
-  };
-  const ended = (e: unknown) => {
-    if (e instanceof RolledBack) return e.out;
-    throw e instanceof SessionEndedError ? sessionEnded() : e;
-  };
   // A read's outcome is decided by its answer alone: it runs as one statement behind the setup.
   if (isReadOnly(plan) && !stmt.estimate) {
     return readAs<AnswerRow>(db, who, stmt, { statementTimeoutMs })
-      .then((r) => answered(r.rows[0], null))
+      .then((r) => answered(r.rows[0], plan, stmt, null, end))
       .catch(ended);
   }
   return withIdentity(
@@ -117,7 +126,7 @@ export function execute(
     async (tx) => {
       const planned = stmt.estimate ? await plannedRows(tx, stmt.estimate) : null;
       const r = await tx.query<AnswerRow>(stmt.text, stmt.values, { last: isReadOnly(plan) });
-      return answered(r.rows[0], planned);
+      return answered(r.rows[0], plan, stmt, planned, end);
     },
     { readOnly: isReadOnly(plan), statementTimeoutMs },
   ).catch(ended);

@@ -25,6 +25,13 @@ export interface Queryable {
   ): Promise<QueryResult<R>>;
   /** Runs several statements without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
+  /**
+   * PostgreSQL only, inside a transaction: the rows of `query` (no parameters) as the server's binary
+   * COPY sends them, in pieces of any size, without making text of them. The server is held back
+   * while the pieces are not taken; `timeoutMs` bounds the time it takes, not the time it is held.
+   * Ending the iteration early lets the statement finish unread.
+   */
+  copyOut?(query: string, opts: { timeoutMs: number }): AsyncIterableIterator<Buffer>;
 }
 
 export type DbKind = 'pglite' | 'postgres';

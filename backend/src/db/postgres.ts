@@ -208,6 +208,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         exec: async (sql: string) => {
           await client.query(sql);
         },
+        copyOut: (query, o) => copyOut(client, query, o.timeoutMs),
       };
       // Everything the caller sends before its first wait leaves in one write (one system call).
       const socket = (
@@ -281,4 +282,121 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     close: () => pool.end(),
   };
+}
+
+type CopyConnection = {
+  on(event: 'copyData', fn: (msg: { chunk: Buffer }) => void): void;
+  off(event: 'copyData', fn: (msg: { chunk: Buffer }) => void): void;
+  stream: { pause(): void; resume(): void; destroy(e?: Error): void };
+};
+
+/** Bytes a COPY may have waiting in the gateway before the server is held back. */
+const copyWaiting = 256 * 1024;
+/** Bytes gathered per piece handed on. */
+const copyPiece = 64 * 1024;
+
+/**
+ * `COPY (query) TO STDOUT (FORMAT binary)` on a client inside its transaction. The server's own
+ * statement time limit is lifted for the COPY (it would count the time a slow reader holds it back)
+ * and replaced by a watchdog that counts only the time the server is free to send.
+ */
+async function* copyOut(client: pg.PoolClient, query: string, timeoutMs: number): AsyncGenerator<Buffer> {
+  const con = (client as unknown as { connection: CopyConnection }).connection;
+  // Pieces are gathered into one buffer: one allocation per piece instead of one per row.
+  let waiting = Buffer.allocUnsafeSlow(copyPiece);
+  let waitingBytes = 0;
+  const full: Buffer[] = [];
+  let held = false;
+  let discard = false;
+  let wake: (() => void) | undefined;
+  let failure: unknown;
+  let finished = false;
+  let timer: NodeJS.Timeout | undefined;
+  let budget = timeoutMs;
+  let runningSince = performance.now();
+  const watch = () => {
+    if (timeoutMs <= 0) return;
+    runningSince = performance.now();
+    timer = setTimeout(() => {
+      const e = Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+      failure ??= e;
+      // The server cannot be told mid-COPY to stop other than by losing the connection; the
+      // transaction then fails and the connection is not reused.
+      con.stream.destroy(e);
+      wake?.();
+    }, budget);
+  };
+  const hold = () => {
+    held = true;
+    con.stream.pause();
+    clearTimeout(timer);
+    budget -= performance.now() - runningSince;
+  };
+  const release = () => {
+    held = false;
+    con.stream.resume();
+    watch();
+  };
+  const onData = (msg: { chunk: Buffer }) => {
+    if (discard) return;
+    const chunk = msg.chunk;
+    // Copied: the protocol parser reuses the buffer the piece points into.
+    if (waitingBytes + chunk.byteLength > waiting.byteLength) {
+      if (waitingBytes > 0) full.push(waiting.subarray(0, waitingBytes));
+      waiting = Buffer.allocUnsafeSlow(Math.max(copyPiece, chunk.byteLength));
+      waitingBytes = 0;
+    }
+    chunk.copy(waiting, waitingBytes);
+    waitingBytes += chunk.byteLength;
+    if (!held && full.length * copyPiece + waitingBytes >= copyWaiting) hold();
+    wake?.();
+  };
+  con.on('copyData', onData);
+  const previous =
+    "select set_config('kv.copy_timeout', current_setting('statement_timeout'), true), set_config('statement_timeout', '0', true)";
+  client.query(previous).catch(() => {});
+  const done = client.query(`copy (${query}) to stdout (format binary)`).then(
+    () => {
+      finished = true;
+    },
+    (e: unknown) => {
+      failure ??= e;
+      finished = true;
+    },
+  );
+  done.finally(() => wake?.());
+  client
+    .query("select set_config('statement_timeout', current_setting('kv.copy_timeout'), true)")
+    .catch(() => {});
+  watch();
+  try {
+    for (;;) {
+      if (full.length > 0 || waitingBytes > 0) {
+        let piece = full.shift();
+        if (!piece) {
+          // The rest of the buffer keeps taking what arrives next.
+          piece = waiting.subarray(0, waitingBytes);
+          waiting = waiting.subarray(waitingBytes);
+          waitingBytes = 0;
+        }
+        if (held && full.length === 0) release();
+        yield piece;
+        continue;
+      }
+      if (failure) throw failure;
+      if (finished) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = undefined;
+    }
+  } finally {
+    // Stopped early (or failed): the rest is read and dropped so the connection ends the statement.
+    discard = true;
+    full.length = 0;
+    if (held) release();
+    await done;
+    clearTimeout(timer);
+    con.off('copyData', onData);
+  }
 }

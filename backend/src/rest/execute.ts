@@ -1,10 +1,13 @@
 import type { Db, Queryable } from '../db/adapter.ts';
 import { type RequestIdentity, readAs, SessionEndedError, withIdentity } from '../db/context.ts';
+import { CopyRows } from './copy_rows.ts';
 import { RestError } from './errors.ts';
 import { sessionEnded } from './identity.ts';
 import type { Plan, ReadPlan } from './plan/types.ts';
 import type { Statement } from './sql/index.ts';
 import { Abandoned, type RowStream } from './stream.ts';
+
+const nullJson = Buffer.from('null');
 
 export interface Outcome {
   /** Rows in this answer. */
@@ -160,18 +163,67 @@ export function executeRead(
   return new Promise((resolve, reject) => {
     let answered = false;
     let sink: RowStream | undefined;
+    const countPastEnd = async (tx: Queryable) =>
+      plan.count ? ((await tx.query<{ total: number }>(total.text, total.values)).rows[0]?.total ?? 0) : null;
+    const int = (b: Buffer | null | undefined) => (b ? b.readInt32BE(0) : null);
+    const json = (row: (Buffer | null)[]) => row[2] ?? nullJson;
+    /**
+     * The same answer from the server's binary COPY: the rows' JSON passes through as the bytes the
+     * server sent, never made into strings, with the server held back while the client is behind.
+     */
+    const copied = async (tx: Queryable, copy: AsyncIterator<Buffer>) => {
+      const reader = new CopyRows();
+      let held: (Buffer | null)[][] = [];
+      for (let piece = await copy.next(); !piece.done; piece = await copy.next()) {
+        reader.push(piece.value);
+        held = reader.take();
+        if (held.length > 0) break;
+      }
+      const first = held[0];
+      const page = int(first?.[0]) ?? 0;
+      const totalRows = first ? int(first[1]) : await countPastEnd(tx);
+      if (page < opts.chunkRows) {
+        const all = held.map(json);
+        for (let piece = await copy.next(); !piece.done; piece = await copy.next()) {
+          reader.push(piece.value);
+          for (const row of reader.take()) all.push(json(row));
+        }
+        answered = true;
+        resolve({ whole: { page, total: totalRows, body: `[${all.map((b) => b.toString()).join(',')}]` } });
+        return;
+      }
+      const s = await new Promise<RowStream>((attach) => {
+        answered = true;
+        resolve({ streaming: { page, total: totalRows, attach } });
+      });
+      sink = s;
+      await s.pushBytes(held.map(json));
+      for (let piece = await copy.next(); !piece.done; piece = await copy.next()) {
+        reader.push(piece.value);
+        await s.pushBytes(reader.take().map(json));
+      }
+      s.end();
+    };
     withIdentity(
       db,
       who,
       async (tx) => {
+        if (tx.copyOut && rows.values.length === 0) {
+          const copy = tx.copyOut(rows.text, { timeoutMs: opts.statementTimeoutMs });
+          try {
+            await copied(tx, copy);
+          } finally {
+            await copy.return?.(undefined);
+          }
+          return;
+        }
         await tx.query(`declare pgrst_rows no scroll cursor for ${rows.text}`, rows.values);
         const fetch = () => tx.query<Row>(`fetch forward ${opts.chunkRows} from pgrst_rows`);
         let chunk = (await fetch()).rows;
         const first = chunk[0];
         let count = first ? (first.total ?? null) : null;
         // Past the last row there is no row to carry the total.
-        if (!first && plan.count)
-          count = (await tx.query<{ total: number }>(total.text, total.values)).rows[0]?.total ?? 0;
+        if (!first) count = await countPastEnd(tx);
         const page = first ? Number(first.page) : 0;
         const totalRows = count === null ? null : Number(count);
         if (chunk.length < opts.chunkRows) {

@@ -80,21 +80,67 @@ describe(`long reads streamed in chunks on ${testEngine}`, () => {
     expect(ids(json)).toEqual(Array.from({ length: 4000 }, (_, i) => i + 1));
   });
 
-  it('answers a failure in the rows with an error, not with a cut body', async () => {
-    const res = await fx.call('GET', '/fails_late?select=id,q&order=id');
+  // A read without bound values goes out as the server's binary COPY on PostgreSQL, one with them
+  // through a cursor: both must give the answer a whole read gives.
+  it.each([
+    ['named columns', 'id,title,pages', "json_build_object('id', id, 'title', title, 'pages', pages)"],
+    ['every column', '*', 'row_to_json(book)'],
+  ])('streams %s byte for byte as the database writes each row', async (_, select, row) => {
+    // Time stamps as the gateway writes them: in the enterprises' zone.
+    const { rows } = await fx.db.transaction(async (tx) => {
+      await tx.query("select set_config('timezone', $1, true)", [process.env.KV_TIMEZONE || 'Asia/Shanghai']);
+      return tx.query<{ j: string }>(
+        `select (${row})::text as j from book order by pages desc nulls first, id`,
+      );
+    });
+    const streamed = await fx.call('GET', `/book?select=${select}&order=pages.desc.nullsfirst,id`);
+    expect(await streamed.text()).toBe(`[${rows.map((r) => r.j).join(',')}]`);
+    expect(streamed.headers.get('content-range')).toBe('0-4/*');
+  });
+
+  it.each([
+    ['named columns', 'id,filler'],
+    ['every column', '*'],
+  ])('sends %s to a reader slower than the database, in order and complete', async (_, select) => {
+    const res = await fx.call('GET', `/bulk?select=${select}&order=id.desc`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const chunks: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      chunks.push(r.value);
+      // A reader slower than the database: the gateway holds it back instead of buffering.
+      if (chunks.length % 50 === 0) await new Promise((w) => setTimeout(w, 5));
+    }
+    const rows = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: number; filler: string }[];
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 4000 }, (_, i) => 4000 - i));
+    expect(rows.every((r) => r.filler.length === 2000)).toBe(true);
+  });
+
+  it.each([
+    ['named columns', 'id,q'],
+    ['every column', '*'],
+  ])('answers a failure in the rows of %s with an error, not with a cut body', async (_, select) => {
+    const res = await fx.call('GET', `/fails_late?select=${select}&order=id`);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: '22012' });
   });
 
-  it('ends the transaction when the client leaves mid-answer, and the next request is served', async () => {
-    const res = await fx.call('GET', '/bulk?select=id,filler&order=id', {
-      headers: { 'accept-encoding': 'identity' },
-    });
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const first = await reader.read();
-    expect(first.done).toBe(false);
-    await reader.cancel();
-    const next = await read('/book?select=id&order=id');
-    expect(ids(next.json)).toEqual([1, 2, 3, 4, 5]);
-  });
+  it.each([
+    ['named columns', 'id,filler'],
+    ['every column', '*'],
+  ])(
+    'ends the transaction when the client leaves %s mid-answer, and the next request is served',
+    async (_, select) => {
+      const res = await fx.call('GET', `/bulk?select=${select}&order=id`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const first = await reader.read();
+      expect(first.done).toBe(false);
+      await reader.cancel();
+      const next = await read('/book?select=id&order=id');
+      expect(ids(next.json)).toEqual([1, 2, 3, 4, 5]);
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import { PassThrough, Readable, type Transform } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { compressStream, type Encoding } from '../http/compress.ts';
 
 /**
@@ -7,7 +9,29 @@ import { compressStream, type Encoding } from '../http/compress.ts';
  * as it is, the database waits for the phone beyond this.
  */
 const waitingBytes = 4 * 1024 * 1024;
-const rawBytes = 1024 * 1024;
+const rawBytes = 256 * 1024;
+
+/**
+ * A long answer passes through a few times its size in short-lived buffers. V8 collects them when
+ * its external memory has grown by 64 MB, so a worker serving one whole stock view would keep some
+ * 35 MB it no longer uses, and ten workers ten times that. A young-generation collection after every
+ * few megabytes streamed (by all answers of the process together) hands them back at once, for
+ * about a millisecond each.
+ */
+const collectEveryBytes = 1024 * 1024;
+let streamedSinceCollect = 0;
+const collectYoung = (() => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (o: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return () => {};
+  }
+})();
+
+const open = Buffer.from('[');
+const comma = Buffer.from(',');
 
 /** The client went away; the rows still to come are not wanted. */
 export class Abandoned extends Error {
@@ -42,12 +66,29 @@ export class RowStream {
   }
 
   /** Appends rows; resolves when the sink can take more. Throws `Abandoned` once the client left. */
-  async push(rows: string[]): Promise<void> {
-    if (rows.length === 0) return;
-    if (this.gone) throw new Abandoned();
+  push(rows: string[]): Promise<void> {
+    if (rows.length === 0) return Promise.resolve();
     const text = (this.started ? ',' : '[') + rows.join(',');
+    return this.write(Buffer.from(text));
+  }
+
+  /** `push` for rows that are already UTF-8 bytes: they are passed on as they are. */
+  pushBytes(rows: Buffer[]): Promise<void> {
+    if (rows.length === 0) return Promise.resolve();
+    const parts: Buffer[] = [];
+    for (const row of rows) parts.push(this.started || parts.length > 0 ? comma : open, row);
+    return this.write(Buffer.concat(parts));
+  }
+
+  private async write(bytes: Buffer): Promise<void> {
+    if (this.gone) throw new Abandoned();
     this.started = true;
-    if (this.sink.write(Buffer.from(text))) return;
+    streamedSinceCollect += bytes.byteLength;
+    if (streamedSinceCollect >= collectEveryBytes) {
+      streamedSinceCollect = 0;
+      collectYoung();
+    }
+    if (this.sink.write(bytes)) return;
     await new Promise<void>((resolve) => {
       const done = () => {
         this.sink.off('drain', done);

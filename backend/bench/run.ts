@@ -227,6 +227,36 @@ function asCallerScript(who: RequestIdentity, stmt: string, readOnly = true): st
   return `BEGIN;\n${inlined(setup)};\n${stmt};\nCOMMIT;\n`;
 }
 
+/**
+ * The whole stock view's floor: the same rows, in the same order, as one `json_agg` value, run as
+ * the caller. Timed twice, as medians of the runs: by psql's own clock in one session (from sending
+ * the statement to holding the whole 12 MB answer; printing it is not counted, nor psql's start),
+ * and inside the database (EXPLAIN ANALYZE: the same work without sending the answer).
+ */
+function jsonAggFloor(url: string, who: RequestIdentity): { psql: number; server: number } {
+  const floorSql = `select coalesce(json_agg(t), '[]')::text as body from (select * from public.wms_stock_view
+    order by customer_id desc nulls last, product_id desc nulls last) t`;
+  const setup = inlined(identitySetup(who, { readOnly: true, statementTimeoutMs: 60_000 }));
+  const script = path.join(tmp, 'view.sql');
+  const timed = Array.from({ length: runs + 1 }, () => `${floorSql};`).join('\n');
+  const explained = Array.from(
+    { length: runs },
+    () => `explain (analyze, timing off, summary on, format json) ${floorSql};`,
+  ).join('\n');
+  fs.writeFileSync(
+    script,
+    `begin;\n${setup};\n\\o /dev/null\n\\timing on\n${timed}\n\\timing off\n\\o\n${explained}\ncommit;\n`,
+  );
+  const out = execFileSync('psql', ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-f', script, url], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 30,
+  });
+  // The first timed run warms the caches and is left out.
+  const psql = [...out.matchAll(/^Time: ([\d.]+) ms/gm)].slice(1).map((m) => Number(m[1]));
+  const server = [...out.matchAll(/"Execution Time": ([\d.]+)/g)].map((m) => Number(m[1]));
+  return { psql: median(psql), server: median(server) };
+}
+
 /** In-process: `clients` loops running the gateway's transaction on the database handle. */
 async function inProcess(
   db: Db,
@@ -491,15 +521,7 @@ async function postgresPart(): Promise<void> {
       for (let i = 0; i < runs; i++) viewTimes.push(await oneView('identity'));
       const viewGzip: number[] = [];
       for (let i = 0; i < runs; i++) viewGzip.push(await oneView('gzip'));
-      const viewStmt = await restStatement(direct, stockView);
-      const psqlTimes: number[] = [];
-      const psqlScript = path.join(tmp, 'view.sql');
-      fs.writeFileSync(psqlScript, asCallerScript(s.who, inlined(viewStmt)));
-      for (let i = 0; i < runs; i++) {
-        const t = performance.now();
-        execFileSync('psql', ['-q', '-X', '-o', '/dev/null', '-f', psqlScript, db.url]);
-        psqlTimes.push(performance.now() - t);
-      }
+      const { psql: viewFloor, server: viewServer } = jsonAggFloor(db.url, s.who);
       const before = gw.rss();
       let peak = before;
       const sampler = setInterval(() => {
@@ -510,12 +532,11 @@ async function postgresPart(): Promise<void> {
       const broken = together.filter((r) => r.status === 'rejected').length;
       if (broken) say(`  stock view, 10 at once: ${broken} cut off; gateway log:\n${gw.log().slice(-2000)}`);
       const view = median(viewTimes);
-      const viewFloor = median(psqlTimes);
       const extraMb = (peak - before) / 1024 / 1024;
       goals.push({
         goal: `whole stock view (${viewSize.raw} bytes of JSON, ${viewSize.gzip} gzip), one request`,
         gateway: `${f0(view)} ms (${f0(median(viewGzip))} ms gzip); 10 at once: +${f0(extraMb)} MB resident, ${broken} of 10 cut off`,
-        floor: `the same statement in psql: ${f0(viewFloor)} ms`,
+        floor: `the same rows as one json_agg: ${f0(viewFloor)} ms to a psql client (${f0(viewServer)} ms inside the database, ratio ${(view / viewServer).toFixed(2)})`,
         ratio: view / viewFloor,
         target: '≤ 1.3, ≤ +100 MB with 10 at once',
         holds: view / viewFloor <= 1.3 && extraMb <= 100 && broken === 0,

@@ -59,6 +59,8 @@ export function earlyScript(options: { config: boolean; preload: readonly string
     signedIn.push(
       `${q(options.preload)}.forEach(function(u){var l=document.createElement("link");` +
         `var s=/\\.css$/.test(u);l.rel=s?"preload":"modulepreload";if(s)l.as="style";l.crossOrigin="";` +
+        // After the app's own script and styles on a link they share: that script is needed first.
+        `l.fetchPriority="low";` +
         `l.href=u;document.head.appendChild(l)});`,
     );
   if (options.config)

@@ -167,6 +167,35 @@ test('no text field makes the phone zoom in: the login, a list’s search and th
   expect(await zoomingFields(page)).toEqual([]);
 });
 
+test('on a phone with a notch and a home indicator, the title bars and the tab bar keep their controls clear of both', async ({
+  page,
+  context,
+}) => {
+  const top = 47;
+  const bottom = 34;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left: 0, right: 0 } });
+  await page.goto('/login');
+  await signIn(page, 'cangguan', demo.password, demo.code);
+  await expectRootNav(page);
+  const box = async (l: ReturnType<Page['locator']>) => {
+    const b = await l.boundingBox();
+    if (!b) throw new Error('not on the screen');
+    return b;
+  };
+  const height = page.viewportSize()?.height ?? 844;
+  // The workbench: its greeting below the notch, the tabs above the home indicator.
+  expect((await box(page.getByRole('heading', { level: 1 }).first())).y).toBeGreaterThanOrEqual(top);
+  const tab = await box(page.getByRole('tab', { name: '我的' }));
+  expect(tab.y + tab.height).toBeLessThanOrEqual(height - bottom);
+  await snap(page, 'phone-safe-area-workbench-390');
+  // A pushed screen: its title bar's controls below the notch.
+  await page.getByRole('button', { name: '入库', exact: true }).click();
+  const back = await box(page.getByRole('button', { name: '返回' }).first());
+  expect(back.y).toBeGreaterThanOrEqual(top);
+  await snap(page, 'phone-safe-area-wizard-390');
+});
+
 /** Signs in and waits until the service worker controls the page, with the app's code precached. */
 async function visitOnce(page: Page) {
   await page.goto('/login');

@@ -107,6 +107,22 @@ export function readAs<R>(
 }
 
 /**
+ * Runs one statement that writes as the caller, as a transaction of its own that commits when the
+ * statement succeeds: where the engine can, the setup and the statement go out together (one round
+ * trip, no BEGIN or COMMIT); otherwise as `withIdentity` runs them.
+ */
+export function writeAs<R>(
+  db: Db,
+  who: RequestIdentity,
+  stmt: { text: string; values: unknown[] },
+  opts: Omit<ContextOptions, 'readOnly'> = {},
+): Promise<QueryResult<R>> {
+  if (!db.runInOne)
+    return withIdentity(db, who, (tx) => tx.query<R>(stmt.text, stmt.values, { last: true }), opts);
+  return db.runInOne<R>([identitySetup(who, opts), stmt]).catch(rethrowEnded);
+}
+
+/**
  * Runs `fn` in one transaction as the caller: the role switched locally and the claims in
  * `request.jwt.claims`, so row-level security and auth.uid() see who is asking. The role must be
  * one of the three API roles; it is never taken from input as text into SQL.

@@ -1,7 +1,7 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { type Keys, type TokenClaims, TokenError } from '../auth/keys.ts';
-import type { Db, Queryable } from '../db/adapter.ts';
-import { type RequestIdentity, SessionEndedError, withIdentity } from '../db/context.ts';
+import type { Db, Queryable, QueryResult } from '../db/adapter.ts';
+import { type RequestIdentity, SessionEndedError, withIdentity, writeAs } from '../db/context.ts';
 import { readBodyUpTo } from '../http/body.ts';
 import { unstorablePath } from '../http/text.ts';
 
@@ -105,6 +105,11 @@ export interface FnCall {
   info: FnRequestInfo;
   /** Runs `fn` in one transaction as the caller, so row-level security applies. */
   asCaller<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement as the caller, as a transaction of its own that commits when it succeeds
+   * (one round trip where the engine can): for a function whose whole work is one procedure call.
+   */
+  writeAsCaller<R>(text: string, values: unknown[]): Promise<QueryResult<R>>;
   /** Runs `fn` in one transaction as the service, row-level security bypassed. */
   asService<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
 }
@@ -191,6 +196,7 @@ export function defineFunction(
         body,
         info,
         asCaller: (fn) => withIdentity(deps.db, identity, fn),
+        writeAsCaller: (text, values) => writeAs(deps.db, identity, { text, values }),
         asService: (fn) => withIdentity(deps.db, service, fn),
       });
       return json(200, result ?? {});

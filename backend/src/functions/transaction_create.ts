@@ -33,17 +33,18 @@ export function movementPayload(body: Record<string, unknown>) {
  * document is booked once and answered with that booking; other content under a used key is refused.
  */
 export function transactionCreate(deps: FnDeps) {
-  return defineFunction(deps, { name: 'transaction-create', caller: 'user' }, async ({ body, asCaller }) => {
-    const payload = movementPayload(body);
-    return asCaller(async (tx) => {
-      const { rows } = await tx.query<{ r: unknown[] }>(
+  return defineFunction(
+    deps,
+    { name: 'transaction-create', caller: 'user' },
+    async ({ body, writeAsCaller }) => {
+      const payload = movementPayload(body);
+      // The procedure is the whole transaction: it goes out with the caller's setup in one round
+      // trip and commits with it, or its refusal rolls everything back.
+      const { rows } = await writeAsCaller<{ r: unknown[] }>(
         'select public.wms_transaction_create($1::jsonb) as r',
         [JSON.stringify(payload)],
-        // The procedure is the whole transaction: its COMMIT leaves with it (one round trip), and
-        // turns into a rollback when the procedure refuses the document.
-        { last: true },
       );
       return rows[0]?.r ?? [];
-    });
-  });
+    },
+  );
 }

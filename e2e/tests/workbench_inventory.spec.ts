@@ -128,6 +128,45 @@ test('the storekeeper’s workbench shows bookings, shortcuts, the stock figures
   expect(banner && Math.round((banner.width / banner.height) * 100) / 100).toBeCloseTo(2.44, 1);
 });
 
+test('on the next visit the first load keeps room for the notice and the warning strip, so 入库 does not move', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInAs(page, 'cangguan');
+  const home = workbench(page);
+  // The first visit has nothing remembered; its load ends with the notice and the strip shown.
+  await expect(home.getByRole('button', { name: /低于预警线/ })).toBeVisible();
+  await expect(home.locator('.kv-notice-bar')).toBeVisible();
+
+  // The second visit: the notice and the warning count are held back until the banner has been measured.
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const held = (u: URL) =>
+    u.pathname.endsWith('/rest/v1/sys_notice') ||
+    (u.pathname.endsWith('/rest/v1/wms_stock_view') && u.search.includes('is_warning=eq.true'));
+  await page.route(held, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.reload();
+  const inbound = home.getByRole('button', { name: '入库', exact: true });
+  await expect(inbound).toBeVisible();
+  await expect(home.locator('.kv-skeleton')).toHaveCount(2);
+  await expect(home.getByText('—')).toBeVisible();
+  await expect(home.locator('.kv-notice-bar')).toHaveCount(0);
+  const before = await inbound.boundingBox();
+  await snap(page, 'workbench-390-loading');
+  release();
+  await expect(home.getByRole('button', { name: /低于预警线/ })).toBeVisible();
+  await expect(home.locator('.kv-notice-bar')).toBeVisible();
+  await expect(home.locator('.kv-skeleton')).toHaveCount(0);
+  const after = await inbound.boundingBox();
+  expect(before?.y).toBeGreaterThan(0);
+  expect(after?.y).toBe(before?.y);
+  await settled(page);
+  await snap(page, 'workbench-390-loaded');
+});
+
 test('the workbench at the largest text scale keeps every line on one line', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);
   // The browser's default font size, which the app reads as the system text scale (clamped to 1.2).

@@ -18,7 +18,7 @@ import { KvIcons, type KvIconType } from './kv_icons';
 import { KvEmpty, KvErrorView } from './kv_status';
 
 // The status views live on their own so screens outside lists can show them without the list machinery.
-export { KvEmpty, type KvEmptyProps, KvErrorView, KvLoadingView } from './kv_status';
+export { KvEmpty, type KvEmptyProps, KvErrorView, KvLoadingView, KvSkeleton } from './kv_status';
 
 // ---------------------------------------------------------------------------------------------------
 // Row, empty, error and loading pieces

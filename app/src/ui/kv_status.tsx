@@ -49,3 +49,11 @@ export function KvLoadingView() {
     </div>
   );
 }
+
+/**
+ * A quiet grey block that holds the place of something still loading, at that thing's own height, so the
+ * content below does not move when it arrives. Hidden from accessibility services; it cannot be tapped.
+ */
+export function KvSkeleton({ height, radius = 12 }: { height: string; radius?: number }) {
+  return <div className="kv-skeleton" aria-hidden="true" style={{ height, borderRadius: radius }} />;
+}

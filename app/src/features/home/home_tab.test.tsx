@@ -1,19 +1,25 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../core/backend/errors';
+import { memoryPreferenceStore } from '../../core/config/preferences';
+import { type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { PermProfile } from '../auth/logic/perm';
 import { fakeScreenDeps } from '../navigation/screen_deps_fake';
 import { Notice, StockOverview, StockView, Transaction } from '../wms/data/models/wms_models';
 import { fakeNoticeApi, fakeWmsApi } from '../wms/data/wms_api_fake';
 import {
   _greetingLines,
+  type _HomeData,
+  type _HomeLayout,
   _HomeTabState,
   _hello,
   _Overview,
+  _placeholders,
   _QuickActions,
   _shortcutsFor,
   _today,
   _who,
+  layoutKey,
 } from './home_tab';
 
 afterEach(cleanup);
@@ -106,7 +112,14 @@ const warningRow = new StockView({
   variantName: 'V',
 });
 
-async function setup(profile: PermProfile | null | Error, over: { failOverview?: boolean } = {}) {
+async function setup(
+  profile: PermProfile | null | Error,
+  over: {
+    failOverview?: boolean;
+    prefs?: ReturnType<typeof memoryPreferenceStore>;
+    user?: string | null;
+  } = {},
+) {
   const wms = await fakeWmsApi({
     stockOverview: vi.fn(async () => {
       if (over.failOverview) throw new KvException('库存读不出来');
@@ -119,6 +132,7 @@ async function setup(profile: PermProfile | null | Error, over: { failOverview?:
   const invalidateProfile = vi.fn();
   const refreshUnread = vi.fn(async () => {});
   const ui = fakeScreenDeps();
+  const prefs = over.prefs ?? memoryPreferenceStore();
   const s = new _HomeTabState(
     {
       wms,
@@ -129,10 +143,12 @@ async function setup(profile: PermProfile | null | Error, over: { failOverview?:
       },
       invalidateProfile,
       refreshUnread,
+      prefs: () => prefs,
+      userId: () => (over.user === undefined ? 'u1' : over.user),
     },
     ui,
   );
-  return { s, wms, notices, ui, invalidateProfile, refreshUnread };
+  return { s, wms, notices, ui, invalidateProfile, refreshUnread, prefs };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -233,6 +249,66 @@ describe('_HomeTabState', () => {
   });
 });
 
+describe('remembered layout', () => {
+  it('is written for the user after a good load and read by the next workbench of that user only', async () => {
+    const prefs = memoryPreferenceStore();
+    const first = await setup(new PermProfile('admin'), { prefs });
+    expect(first.s._remembered).toBeNull();
+    first.s.mounted();
+    await settle();
+    expect(JSON.parse(prefs.data.get(layoutKey('u1')) ?? 'null')).toEqual({ notice: true, warning: true });
+    expect((await setup(new PermProfile('admin'), { prefs })).s._remembered).toEqual({
+      notice: true,
+      warning: true,
+    });
+    expect((await setup(new PermProfile('admin'), { prefs, user: 'u2' })).s._remembered).toBeNull();
+
+    // A refresh that finds no notice and no warnings is what the next start remembers.
+    first.notices.latest.mockResolvedValue(null);
+    first.wms.listWarnings.mockResolvedValue({ rows: [], total: 0 });
+    await first.s._refresh();
+    expect((await setup(new PermProfile('admin'), { prefs })).s._remembered).toEqual({
+      notice: false,
+      warning: false,
+    });
+  });
+
+  it('keeps what it had when a load fails, and a broken or missing store costs nothing', async () => {
+    const prefs = memoryPreferenceStore({ [layoutKey('u1')]: '{"notice":true,"warning":false}' });
+    const { s } = await setup(new PermProfile('admin'), { prefs, failOverview: true });
+    s.mounted();
+    await settle();
+    expect(s.getSnapshot().last).toMatchObject({ ok: false });
+    expect(prefs.data.get(layoutKey('u1'))).toBe('{"notice":true,"warning":false}');
+
+    prefs.data.set(layoutKey('u1'), '{not json');
+    expect((await setup(new PermProfile('admin'), { prefs })).s._remembered).toBeNull();
+    const throwing = memoryPreferenceStore();
+    throwing.getItem = () => {
+      throw new Error('SecurityError');
+    };
+    throwing.setItem = throwing.getItem;
+    const t = await setup(new PermProfile('admin'), { prefs: throwing });
+    expect(t.s._remembered).toBeNull();
+    t.s.mounted();
+    await settle();
+    expect(t.s.getSnapshot().last).toMatchObject({ ok: true });
+  });
+
+  const loaded: _HomeData = { overview, recent: [], latestNotice: notice, warningCount: 1 };
+  const none = { notice: false, warning: false };
+  it.each<[string, FutureView<_HomeData>, _HomeLayout]>([
+    ['first load running', { running: true, last: null }, { notice: true, warning: false }],
+    ['not started yet', futureNotStarted, { notice: true, warning: false }],
+    ['a refresh over figures', { running: true, last: { ok: true, value: loaded } }, none],
+    ['a failed load', { running: false, last: { ok: false, message: '断网了' } }, none],
+    ['a retry after a failure', { running: true, last: { ok: false, message: '断网了' } }, none],
+  ])('holds the remembered places only while the first load runs: %s', (_n, view, held) => {
+    expect(_placeholders(view, { notice: true, warning: false })).toEqual(held);
+    expect(_placeholders(view, null)).toEqual(none);
+  });
+});
+
 describe('stock panel and quick actions', () => {
   it('shows the variants in the compact form and no warning strip for a count of 0', () => {
     const data = { overview, recent: [], latestNotice: null, warningCount: 0 };
@@ -252,6 +328,23 @@ describe('stock panel and quick actions', () => {
     );
     screen.getByRole('button', { name: /1.2万 个规格低于预警线/ }).click();
     expect(open).toHaveBeenCalledWith('/stock-warning');
+  });
+
+  it('holds the strip’s place with a hidden block until the data come, then the strip takes it', () => {
+    const { container, rerender } = render(<_Overview data={null} open={() => {}} holdWarning />);
+    const block = container.querySelector('.kv-skeleton');
+    expect(block?.getAttribute('aria-hidden')).toBe('true');
+    expect(block?.textContent).toBe('');
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    rerender(
+      <_Overview
+        data={{ overview, recent: [], latestNotice: null, warningCount: 5 }}
+        open={() => {}}
+        holdWarning
+      />,
+    );
+    expect(container.querySelector('.kv-skeleton')).toBeNull();
+    expect(screen.getByRole('button', { name: /5 个规格低于预警线/ })).toBeTruthy();
   });
 
   it('with only "wms:oper" shows the two banners and no shortcut; with nothing, takes no space', () => {

@@ -5,12 +5,13 @@ import stockArt from '../../assets/images/home_stock.svg';
 import warningArt from '../../assets/images/home_warning.svg';
 import { formatCompact } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
+import { type PreferenceStore, preferenceStore } from '../../core/config/preferences';
 import { FutureSlot, type FutureView, futureNotStarted } from '../../core/container/future_view';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { tenantInfoProvider } from '../../core/tenant/tenant_info';
 import { KvButton, KvSpinner } from '../../ui/kv_button';
 import { KvIcons, type KvIconType } from '../../ui/kv_icons';
-import { KvEmpty, KvErrorView, KvRefreshScroll } from '../../ui/kv_list';
+import { KvEmpty, KvErrorView, KvRefreshScroll, KvSkeleton } from '../../ui/kv_list';
 import { KvBand, KvHairline, KvNoticeBar, KvSectionHeader } from '../../ui/kv_surface';
 import { KvTxnTag } from '../../ui/kv_tag';
 import { authStateProvider } from '../auth/logic/auth_controller';
@@ -74,6 +75,32 @@ export interface _HomeData {
   warningCount: number;
 }
 
+/** Which of the bars that come with the data the last good load showed, so the next first load keeps room. */
+export interface _HomeLayout {
+  notice: boolean;
+  warning: boolean;
+}
+
+/** Preference key of one user's remembered workbench layout. */
+export const layoutKey = (userId: string) => `kv_home_layout_${userId}`;
+
+function parseLayout(text: string | null): _HomeLayout | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as Partial<_HomeLayout> | null;
+    if (typeof v?.notice !== 'boolean' || typeof v.warning !== 'boolean') return null;
+    return { notice: v.notice, warning: v.warning };
+  } catch {
+    return null;
+  }
+}
+
+/** What holds the bars' places: the remembered layout while the first load runs, nothing afterwards. */
+export function _placeholders(view: FutureView<_HomeData>, remembered: _HomeLayout | null): _HomeLayout {
+  const hold = view.last === null && remembered !== null;
+  return { notice: hold && remembered.notice, warning: hold && remembered.warning };
+}
+
 export interface HomeTabDeps {
   wms: Pick<WmsApi, 'stockOverview' | 'recentTransactions' | 'listWarnings'>;
   notices: Pick<NoticeApi, 'latest'>;
@@ -83,22 +110,56 @@ export interface HomeTabDeps {
   invalidateProfile(): void;
   /** Recounts the unread notices and warnings: a screen opened from here may have read some. */
   refreshUnread(): Promise<void>;
+  /** The device's preference store; may throw where there is none. */
+  prefs(): Pick<PreferenceStore, 'getItem' | 'setItem'>;
+  /** The signed-in user's id, whose layout is remembered; null when unknown. */
+  userId(): string | null;
 }
 
 export class _HomeTabState extends ScreenState<FutureView<_HomeData>> {
   /** The pending or last finished load (`_future`); only the newest one may change the screen. */
   private readonly _future = new FutureSlot<_HomeData>((v) => this.setState(() => v), describeError);
 
+  /** The bars the last good load of this user showed; null when none is remembered. */
+  readonly _remembered: _HomeLayout | null;
+
   constructor(
     private readonly deps: HomeTabDeps,
     private readonly ui: Pick<ScreenDeps, 'push'>,
   ) {
     super(futureNotStarted);
+    this._remembered = this._readLayout();
   }
 
   override mounted(): void {
     // A failure shows in the error view; nothing else waits for this first load.
-    if (!this._future.started) this._future.run(() => this._load()).catch(() => {});
+    if (!this._future.started) this._run().catch(() => {});
+  }
+
+  private async _run(): Promise<void> {
+    const data = await this._future.run(() => this._load());
+    this._writeLayout({ notice: data.latestNotice !== null, warning: data.warningCount > 0 });
+  }
+
+  // A store that is missing or full only costs the held places on the next start, never the screen.
+  private _readLayout(): _HomeLayout | null {
+    const user = this.deps.userId();
+    if (!user) return null;
+    try {
+      return parseLayout(this.deps.prefs().getItem(layoutKey(user)));
+    } catch {
+      return null;
+    }
+  }
+
+  private _writeLayout(layout: _HomeLayout): void {
+    const user = this.deps.userId();
+    if (!user) return;
+    try {
+      this.deps.prefs().setItem(layoutKey(user), JSON.stringify(layout));
+    } catch {
+      // see _readLayout
+    }
   }
 
   /** The profile, the four reads started together, and the workbench built from them. */
@@ -123,7 +184,7 @@ export class _HomeTabState extends ScreenState<FutureView<_HomeData>> {
   /** Fetches the profile again and reloads; the previous figures (or error) stay until it ends. */
   _refresh = async (): Promise<void> => {
     this.deps.invalidateProfile();
-    await this._future.run(() => this._load());
+    await this._run();
   };
 
   /** "扫码": a hit opens the wizard of its direction on the scanned variant's product, 1 entered. */
@@ -155,7 +216,16 @@ function _Greeting({ displayName, tenantName }: { displayName: string; tenantNam
   );
 }
 
-export function _Overview({ data, open }: { data: _HomeData | null; open: (route: string) => void }) {
+export function _Overview({
+  data,
+  open,
+  holdWarning = false,
+}: {
+  data: _HomeData | null;
+  open: (route: string) => void;
+  /** Keep the warning strip's place (the first load runs and the last one showed the strip). */
+  holdWarning?: boolean;
+}) {
   const overview = data?.overview ?? null;
   const warnings = data?.warningCount ?? 0;
   return (
@@ -180,6 +250,8 @@ export function _Overview({ data, open }: { data: _HomeData | null; open: (route
             <KvIcons.chevronRight size={14} />
           </span>
         </button>
+      ) : holdWarning ? (
+        <KvSkeleton height="var(--kv-home-warning-height)" radius={14} />
       ) : null}
     </div>
   );
@@ -337,6 +409,8 @@ export function HomeTab() {
           profile: () => settledPermProfile(store),
           invalidateProfile: () => invalidate(),
           refreshUnread: () => store.get(unreadCountProvider).refresh(),
+          prefs: preferenceStore,
+          userId: () => store.get(authStateProvider).user?.id ?? null,
         },
         ui,
       ),
@@ -347,6 +421,7 @@ export function HomeTab() {
   const open = (route: string, extra?: unknown) => void s._pushThenRefresh(route, extra);
   const data = load.last?.ok ? load.last.value : null;
   const notice = data?.latestNotice ?? null;
+  const hold = _placeholders(load, s._remembered);
 
   return (
     <div className="kv-home">
@@ -356,12 +431,18 @@ export function HomeTab() {
           <div className="kv-home-notice">
             <KvNoticeBar text={notice.noticeTitle} onTap={() => open('/notice-detail', notice)} />
           </div>
+        ) : hold.notice ? (
+          <div className="kv-home-notice">
+            <KvSkeleton height="var(--kv-notice-bar-height)" radius={12} />
+          </div>
         ) : null}
         {load.last && !load.last.ok ? (
           <KvErrorView message={load.last.message} onRetry={() => void s._refresh().catch(() => {})} />
         ) : (
           <>
-            {profile.can('wms:stock') ? <_Overview data={data} open={open} /> : null}
+            {profile.can('wms:stock') ? (
+              <_Overview data={data} open={open} holdWarning={hold.warning} />
+            ) : null}
             <_QuickActions profile={profile} open={open} onScan={() => void s._scan()} />
             {profile.can('wms:transaction') ? (
               <_RecentRecords recent={data?.recent ?? null} open={open} />

@@ -5,7 +5,9 @@
  *   npm run build -w app && node --import tsx e2e/bench/phone_ready.bench.ts [sizes|lighthouse|cold]… [runs]
  *
  * KV_APP_DIST=<folder> measures another build (the gateway serves that one too). KV_LH_OUT=<folder> keeps
- * each Lighthouse report there as JSON, for reading which audits cost the points.
+ * each Lighthouse report there as JSON, for reading which audits cost the points. KV_LH_THROTTLING=devtools
+ * has Lighthouse slow the network and CPU for real instead of simulating it: slower and noisier, but the
+ * workbench's answers then arrive in separate frames, which is where its layout shifts show.
  *
  * Run by hand (it wants a quiet machine); it is not part of `npm test`. Without a part name it runs all
  * three. Sizes are the gzip (level 9) sizes of the built files the page fetched, so they do not depend on
@@ -213,6 +215,7 @@ async function lighthouse(url: string, state: Awaited<ReturnType<typeof signedIn
   const add = (k: string, v: number | null | undefined) => {
     if (typeof v === 'number') scores[k] = [...(scores[k] ?? []), v];
   };
+  const throttling = process.env.KV_LH_THROTTLING as 'devtools' | 'simulate' | undefined;
   const session = JSON.stringify(state.origins.flatMap((o) => o.localStorage.map((e) => [e.name, e.value])));
   for (let i = 0; i < runs; i++) {
     for (const [name, route, signedIn] of [
@@ -238,7 +241,15 @@ async function lighthouse(url: string, state: Awaited<ReturnType<typeof signedIn
         }
         const r = await lh(
           `${url}${route}`,
-          { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: signedIn },
+          {
+            port: chrome.port,
+            output: 'json',
+            logLevel: 'error',
+            disableStorageReset: signedIn,
+            // "devtools" really slows the network and CPU, so answers land in separate frames as on a phone
+            // (simulated throttling loads at full speed and may see them arrive together).
+            ...(throttling ? { throttlingMethod: throttling } : {}),
+          },
           undefined,
         );
         const lhr = r?.lhr;
@@ -266,7 +277,7 @@ async function lighthouse(url: string, state: Awaited<ReturnType<typeof signedIn
     }
     console.log(`lighthouse run ${i + 1}/${runs} done`);
   }
-  console.log('\nLighthouse 12, mobile (simulated throttling):');
+  console.log(`\nLighthouse 12, mobile (${throttling ?? 'simulate'} throttling):`);
   for (const [k, xs] of Object.entries(scores)) console.log(line(k, xs, '', 56));
 }
 

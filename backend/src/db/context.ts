@@ -86,6 +86,18 @@ export function identitySetup(
   };
 }
 
+/** One statement as the caller, as a transaction of its own: one round trip where the engine can. */
+function runAs<R>(
+  db: Db,
+  who: RequestIdentity,
+  stmt: { text: string; values: unknown[] },
+  opts: ContextOptions,
+): Promise<QueryResult<R>> {
+  if (!db.runInOne)
+    return withIdentity(db, who, (tx) => tx.query<R>(stmt.text, stmt.values, { last: true }), opts);
+  return db.runInOne<R>([identitySetup(who, opts), stmt]).catch(rethrowEnded);
+}
+
 /**
  * Runs one read-only statement as the caller. Where the engine can, the setup and the statement go
  * out together as one transaction of their own (one round trip, no BEGIN or COMMIT); otherwise
@@ -97,13 +109,7 @@ export function readAs<R>(
   stmt: { text: string; values: unknown[] },
   opts: Omit<ContextOptions, 'readOnly'> = {},
 ): Promise<QueryResult<R>> {
-  if (!db.runInOne)
-    return withIdentity(db, who, (tx) => tx.query<R>(stmt.text, stmt.values, { last: true }), {
-      ...opts,
-      readOnly: true,
-    });
-  const setup = identitySetup(who, { ...opts, readOnly: true });
-  return db.runInOne<R>([setup, stmt]).catch(rethrowEnded);
+  return runAs<R>(db, who, stmt, { ...opts, readOnly: true });
 }
 
 /**
@@ -117,9 +123,7 @@ export function writeAs<R>(
   stmt: { text: string; values: unknown[] },
   opts: Omit<ContextOptions, 'readOnly'> = {},
 ): Promise<QueryResult<R>> {
-  if (!db.runInOne)
-    return withIdentity(db, who, (tx) => tx.query<R>(stmt.text, stmt.values, { last: true }), opts);
-  return db.runInOne<R>([identitySetup(who, opts), stmt]).catch(rethrowEnded);
+  return runAs<R>(db, who, stmt, opts);
 }
 
 /**

@@ -21,6 +21,8 @@ import { parseRequest } from '../src/rest/parse/request.ts';
 import { planRequest } from '../src/rest/plan/index.ts';
 import { loadSchemaCache } from '../src/rest/schema/cache.ts';
 import { buildSql } from '../src/rest/sql/index.ts';
+import { arg, percentile as pct } from './cli.ts';
+import { median } from './load.ts';
 import { signInDemo } from './session.ts';
 
 interface Lib {
@@ -33,19 +35,9 @@ interface Lib {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lib = (await import(path.join(here, '../../scripts/lib.mjs'))) as Lib;
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-}
 const runs = Number(arg('runs', '3'));
 const seconds = Number(arg('seconds', '10'));
 const clients = Number(arg('clients', '50'));
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? 0;
-};
-const median = (xs: number[]) => pct(xs, 50);
 
 interface Figures {
   rps: number;

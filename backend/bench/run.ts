@@ -18,6 +18,7 @@ import type { Db } from '../src/db/adapter.ts';
 import { identitySetup, type RequestIdentity, withIdentity } from '../src/db/context.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { arg } from './cli.ts';
 import { type LoadFigures, load, median, pct } from './load.ts';
 import { type MovementCheck, type MovementFigures, movementBench, serverDeadlocks } from './movements.ts';
 import { signInDemo } from './session.ts';
@@ -31,10 +32,6 @@ interface Lib {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lib = (await import(path.join(here, '../../scripts/lib.mjs'))) as Lib;
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-}
 const runs = Number(arg('runs', '3'));
 const seconds = Number(arg('seconds', '10'));
 const clients = Number(arg('clients', '50'));

@@ -16,6 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openPglite } from '../src/db/pglite.ts';
+import { arg, percentile as pct } from './cli.ts';
+import { median } from './load.ts';
 import { signInDemo } from './session.ts';
 
 interface Lib {
@@ -30,10 +32,6 @@ interface Lib {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lib = (await import(path.join(here, '../../scripts/lib.mjs'))) as Lib;
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-}
 const engines = arg('engine', 'both') === 'both' ? ['pglite', 'postgres'] : [arg('engine', 'pglite')];
 const clients = Number(arg('clients', '10'));
 const rounds = Number(arg('rounds', '10'));
@@ -43,12 +41,6 @@ const viewPath =
   '/rest/v1/wms_stock_view?select=*&order=customer_id.desc.nullslast,product_id.desc.nullslast';
 const floorSql = `select coalesce(json_agg(t), '[]')::text as body from (select * from public.wms_stock_view
   order by customer_id desc nulls last, product_id desc nulls last) t`;
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? 0;
-};
-const median = (xs: number[]) => pct(xs, 50);
 
 /** Resident memory of the gateway and the worker processes it started (KV_WORKERS), in MB. */
 function rssMb(pid: number): number {

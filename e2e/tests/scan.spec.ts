@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import { demo, expectRootNav, signIn } from './account_helpers';
-import { barcodePng, type CodedProduct, codedProduct, keeperCalls, readCodes } from './scan_helpers';
+import { demo, expectRootNav, keeperCalls, signIn } from './account_helpers';
+import { barcodePng, type CodedProduct, codedProduct, readCodes } from './scan_helpers';
 
 const tag = Date.now().toString(36).slice(-5);
 let first: CodedProduct;

@@ -1,37 +1,9 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import bwipjs from 'bwip-js/node';
-import { demo } from './account_helpers';
+import { keeperCalls } from './account_helpers';
 
 const require = createRequire(import.meta.url);
-
-/** The gateway as the warehouse keeper's phone would speak to it, for setting codes up. */
-export async function keeperCalls(baseURL: string) {
-  const { anonKey } = (await (await fetch(new URL('/kv-config.json', baseURL))).json()) as {
-    anonKey: string;
-  };
-  const session = (await (
-    await fetch(new URL('/auth/v1/token?grant_type=password', baseURL), {
-      method: 'POST',
-      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'cangguan@kv.internal', password: demo.password }),
-    })
-  ).json()) as { access_token: string };
-  return async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(path, baseURL), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        apikey: anonKey,
-        authorization: `Bearer ${session.access_token}`,
-        'content-type': 'application/json',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-    return JSON.parse(text) as T;
-  };
-}
 
 export interface CodedProduct {
   productId: number;

@@ -1,34 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import { demo, errorToast, expectRootNav, settled, signIn, successToast } from './account_helpers';
+import {
+  demo,
+  errorToast,
+  expectRootNav,
+  keeperCalls,
+  settled,
+  signIn,
+  successToast,
+} from './account_helpers';
 
 /** The gateway as the warehouse keeper's phone would speak to it, for setting up and checking. */
 async function keeperApi(baseURL: string) {
-  const { anonKey } = (await (await fetch(new URL('/kv-config.json', baseURL))).json()) as {
-    anonKey: string;
-  };
-  const session = (await (
-    await fetch(new URL('/auth/v1/token?grant_type=password', baseURL), {
-      method: 'POST',
-      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'cangguan@kv.internal', password: demo.password }),
-    })
-  ).json()) as { access_token: string };
-  const headers = {
-    apikey: anonKey,
-    authorization: `Bearer ${session.access_token}`,
-    'content-type': 'application/json',
-  };
-  const ask = async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(path, baseURL), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-    return JSON.parse(text) as T;
-  };
+  const ask = await keeperCalls(baseURL);
   return {
     ask,
     movements: (productId: number) =>

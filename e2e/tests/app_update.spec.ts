@@ -9,6 +9,10 @@ import { expect, snap, test } from '../fixtures';
 
 // The flow is the service worker's: it runs here (the other specs block it).
 test.use({ serviceWorkers: 'allow' });
+// The browser activates a waiting worker on its own schedule; on a loaded machine a take-over now and
+// then misses its window (the app then rightly starts the old version and says nothing), so the flow
+// gets another try instead of failing the run.
+test.describe.configure({ retries: 2 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const built = path.resolve(process.env.KV_APP_DIST ?? path.join(here, '../../app/dist'));

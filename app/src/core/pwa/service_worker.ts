@@ -2,8 +2,11 @@
 const UPDATED_KEY = 'kv_updated_notice';
 /** One take-over reload per tab session, whatever happens: a worker that never activates cannot loop. */
 const RELOADED_KEY = 'kv_sw_reloaded';
-/** A worker that does not take control by then is left waiting; the start goes on with this version. */
-const TAKE_OVER_MS = 3000;
+/**
+ * A worker that does not take control by then is left waiting; the start goes on with this version.
+ * A busy phone may need several seconds to activate it; the start screen shows meanwhile.
+ */
+export const TAKE_OVER_MS = 8000;
 
 export const UPDATED_TEXT = '已更新到新版本';
 
@@ -26,12 +29,15 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
   const waiting = (await sw.getRegistration().catch(() => undefined))?.waiting;
   if (!waiting || storage('session')?.getItem(RELOADED_KEY)) return false;
   storage('session')?.setItem(RELOADED_KEY, '1');
-  storage('local')?.setItem(UPDATED_KEY, '1');
-  await new Promise<void>((resolve) => {
-    sw.addEventListener('controllerchange', () => resolve(), { once: true });
-    setTimeout(resolve, TAKE_OVER_MS);
+  const tookOver = await new Promise<boolean>((resolve) => {
+    sw.addEventListener('controllerchange', () => resolve(true), { once: true });
+    setTimeout(() => resolve(false), TAKE_OVER_MS);
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
+  // Reloading without the new worker in control would start this version again and announce an
+  // update that did not happen.
+  if (!tookOver) return false;
+  storage('local')?.setItem(UPDATED_KEY, '1');
   globalThis.location.reload();
   return true;
 }

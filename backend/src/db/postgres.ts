@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Db, Queryable, QueryOptions, QueryResult } from './adapter.ts';
+import { Wire, type WireStatement } from './pg_wire.ts';
 
 // bigint (20) and numeric (1700) come back as text by default; ids and counts here stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -39,112 +39,6 @@ class Repeats {
   }
 }
 
-/** The driver's own value encoding for bound parameters (arrays, dates, JSON), as its queries use. */
-const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
-  prepareValue(v: unknown): unknown;
-};
-
-/** The members of the driver's query that a batch of statements extends. */
-interface DriverQuery {
-  callback: unknown;
-  handleDataRow(msg: unknown): void;
-  handleCommandComplete(msg: unknown, con: PgConnection): void;
-  handleReadyForQuery(con: PgConnection): void;
-  handleError(err: Error, con: PgConnection): void;
-}
-const DriverQueryBase = pg.Query as unknown as new (text: string) => DriverQuery;
-
-type PgConnection = {
-  parse(m: { text: string; name: string }): void;
-  bind(m: { statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
-  describe(m: { type: 'P'; name: string }): void;
-  execute(m: { portal: string }): void;
-  close(m: { type: 'S'; name: string }): void;
-  sync(): void;
-};
-
-/**
- * The statements a connection holds for batches, apart from those the driver prepares itself (the
- * driver would not know to skip their Parse). `doubtful`: its Parse went out in a batch that failed,
- * so the server may or may not hold it.
- */
-type BatchNames = Map<string, 'ready' | 'doubtful'>;
-
-interface BatchStatement {
-  name?: string;
-  text: string;
-  values: unknown[];
-}
-
-/**
- * Statements sent as one batch: each bound and executed in turn, with a single Sync after the last.
- * Without a BEGIN they run as one implicit transaction: the first failure skips the rest and rolls
- * back, and the Sync commits. One write goes out and one answer comes back.
- */
-class Batch extends DriverQueryBase {
-  private readonly parsing: string[] = [];
-  /** Statements of the batch the server has finished so far. */
-  private finished = 0;
-
-  constructor(
-    private readonly statements: readonly BatchStatement[],
-    private readonly names: BatchNames,
-    callback: (err: Error | null, result?: pg.QueryResult) => void,
-  ) {
-    // Text only: the driver copies a configuration object property by property.
-    super(statements[statements.length - 1]?.text ?? '');
-    this.callback = callback;
-  }
-
-  requiresPreparation(): boolean {
-    return true;
-  }
-
-  prepare(connection: PgConnection): void {
-    for (const s of this.statements) {
-      const state = s.name ? this.names.get(s.name) : undefined;
-      if (!s.name) connection.parse({ text: s.text, name: '' });
-      else if (state !== 'ready') {
-        // Closing a statement the server does not hold is no error.
-        if (state === 'doubtful') connection.close({ type: 'S', name: s.name });
-        connection.parse({ text: s.text, name: s.name });
-        this.parsing.push(s.name);
-      }
-      connection.bind({ statement: s.name ?? '', values: s.values, valueMapper: prepareValue });
-      // Only the last statement's rows are read: the others are not described, and their rows skipped.
-      if (s === this.statements[this.statements.length - 1]) connection.describe({ type: 'P', name: '' });
-      connection.execute({ portal: '' });
-    }
-    connection.sync();
-  }
-
-  private beforeLast(): boolean {
-    return this.finished < this.statements.length - 1;
-  }
-
-  override handleDataRow(msg: unknown): void {
-    if (!this.beforeLast()) super.handleDataRow(msg);
-  }
-
-  override handleCommandComplete(msg: unknown, con: PgConnection): void {
-    if (this.beforeLast()) this.finished++;
-    else super.handleCommandComplete(msg, con);
-  }
-
-  override handleReadyForQuery(con: PgConnection): void {
-    // Reached without an error: every Parse of the batch took.
-    for (const n of this.parsing) this.names.set(n, 'ready');
-    this.parsing.length = 0;
-    super.handleReadyForQuery(con);
-  }
-
-  override handleError(err: Error, con: PgConnection): void {
-    for (const n of this.parsing) this.names.set(n, 'doubtful');
-    this.parsing.length = 0;
-    super.handleError(err, con);
-  }
-}
-
 export interface PostgresOptions {
   /** Connections this process may hold. */
   max?: number;
@@ -167,7 +61,6 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const repeats = new Repeats();
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   const batchRepeats = new Repeats('kvb');
-  const batchNames = new WeakMap<pg.PoolClient, BatchNames>();
 
   const config = (client: pg.PoolClient, text: string, values?: unknown[]): pg.QueryConfig => {
     const name = repeats.nameFor(text);
@@ -254,24 +147,17 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       };
       client.on('error', onError);
       try {
-        let names = batchNames.get(client);
-        if (!names) {
-          names = new Map();
-          batchNames.set(client, names);
-        }
-        const held = names;
-        const batch = statements.map((s): BatchStatement => {
+        const wire = Wire.of(client);
+        const held = wire.prepared;
+        const batch = statements.map((s): WireStatement => {
           const name = batchRepeats.nameFor(s.text);
           return name && (held.has(name) || held.size < preparedPerConnection) ? { ...s, name } : s;
         });
-        const last = await new Promise<pg.QueryResult>((resolve, reject) => {
-          client.query(
-            new Batch(batch, held, (e, r) =>
-              e ? reject(e) : resolve(r as pg.QueryResult),
-            ) as unknown as pg.Submittable,
-          );
-        });
-        return wrap<R>(last);
+        return await wire.run<R>(batch);
+      } catch (e) {
+        // The connection is not reused after losing its place in the conversation.
+        if (!(e instanceof pg.DatabaseError)) broken ??= e as Error;
+        throw e;
       } finally {
         client.off('error', onError);
         client.release(broken);

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from '../package.json' with { type: 'json' };
 import { earlyStart } from './build/early_start.ts';
 import { precompress } from './build/precompress.ts';
+import { startChunks } from './build/start_chunks.ts';
 
 const gateway = process.env.KV_GATEWAY_URL ?? 'http://127.0.0.1:8787';
 const backendPaths = ['/rest', '/auth', '/functions', '/storage', '/kv-config.json', '/health'];
@@ -89,13 +90,12 @@ const pwa = VitePWA({
   },
 });
 
+/** The signed-in start's first screen: its code is preloaded by the page and kept in one chunk. */
+const signedInModule = /\/features\/navigation\/root_nav\.tsx$/;
+const chunks = startChunks(signedInModule);
+
 export default defineConfig({
-  plugins: [
-    react(),
-    earlyStart({ signedInModule: /\/features\/navigation\/root_nav\.tsx$/ }),
-    pwa,
-    precompress(),
-  ],
+  plugins: [react(), chunks.plugin, earlyStart({ signedInModule }), pwa, precompress()],
   define: {
     __KV_VERSION__: JSON.stringify(pkg.version),
     __KV_BUILD__: JSON.stringify(
@@ -106,5 +106,9 @@ export default defineConfig({
     proxy: Object.fromEntries(backendPaths.map((p) => [p, { target: gateway, changeOrigin: true }])),
   },
   // Maps stay with the build for reading crash reports; phones are not pointed at them.
-  build: { target: 'es2022', sourcemap: 'hidden' },
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
+  },
 });

@@ -14,7 +14,7 @@ export default defineConfig({
           // Render tests on a shared, loaded machine can take seconds to first paint; a slow run is not a
           // failure, and the assertions keep their own waits.
           testTimeout: 20000,
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
         },
       },

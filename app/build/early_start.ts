@@ -28,7 +28,10 @@ const chunks = (bundle: OutputBundle) =>
 export function signedInFiles(bundle: OutputBundle, module: RegExp, base = '/'): string[] {
   const all = chunks(bundle);
   const byName = new Map(all.map((c) => [c.fileName, c]));
-  const root = all.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+  // Its own chunk, or the chunk a code-splitting group put it in.
+  const root =
+    all.find((c) => c.facadeModuleId && module.test(c.facadeModuleId)) ??
+    all.find((c) => !c.isEntry && c.moduleIds.some((id) => module.test(id)));
   if (!root) throw new Error(`no chunk of its own for ${module}: the early preload would load nothing`);
   const loaded = new Set<string>();
   const visit = (name: string, into: Set<string>) => {

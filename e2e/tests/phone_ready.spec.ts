@@ -90,7 +90,8 @@ test('before the app’s script arrives the page asks for the settings, and with
   await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort());
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-  const workbench = (p: string) => /^\/assets\/(root_nav|kv_list)-[\w-]+\.(js|css)$/.test(p);
+  // The workbench's code is one chunk; its styles come with the app's own sheet.
+  const workbench = (p: string) => /^\/assets\/workbench-[\w-]+\.(js|css)$/.test(p);
 
   await page.goto('/login');
   await expect(page.getByRole('status')).toHaveText('正在启动…');
@@ -109,7 +110,7 @@ test('before the app’s script arrives the page asks for the settings, and with
         .map((p) => p.split('-')[0])
         .sort(),
     )
-    .toEqual(['/assets/kv_list', '/assets/kv_list', '/assets/root_nav', '/assets/root_nav']);
+    .toEqual(['/assets/workbench']);
 });
 
 test('a signed-in start asks for the permission profile once, from the page itself, and the workbench uses it', async ({

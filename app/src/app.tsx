@@ -105,7 +105,9 @@ function useVisualViewport() {
       applyVisualViewport();
       if (editable(document.activeElement)) reveal();
     };
-    update();
+    // Measured at start-up already (main), while only the start screen was there; measuring now would
+    // lay the whole first screen out in the middle of its start instead of in its first frame.
+    if (document.documentElement.style.getPropertyValue('--kv-vv-height') === '') update();
     vv?.addEventListener('resize', update);
     vv?.addEventListener('scroll', update);
     document.addEventListener('focusin', reveal);

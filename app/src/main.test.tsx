@@ -84,6 +84,23 @@ describe('main', () => {
     expect([AppConfig.tenantCodeRequired, host.textContent]).toEqual([true, 'app root']);
   });
 
+  it('keeps the page’s own start screen (the same node) until the app replaces it', async () => {
+    host.innerHTML = '<div class="kv-boot" role="status"><span>正在启动…</span></div>';
+    const boot = host.firstElementChild;
+    let answer: (r: Response) => void = () => {};
+    const configFetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    let pending: Promise<Started> | undefined;
+    await act(async () => {
+      pending = main({ container: host, backend: { fetch: configFetch } });
+    });
+    expect(host.firstElementChild).toBe(boot);
+    await act(async () => {
+      answer(Response.json(settings));
+      started = (await pending) ?? null;
+    });
+    expect(host.textContent).toBe('app root');
+  });
+
   it('shows that it is starting while the backend connection is made', async () => {
     let answer: (r: Response) => void = () => {};
     const configFetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;

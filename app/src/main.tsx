@@ -1,5 +1,5 @@
 import { Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { applyDocumentMeasures, KvWmsApp } from './app';
 import { currentSession, type InitBackendOptions, initBackend } from './core/backend/backend';
@@ -12,7 +12,7 @@ import {
   takeUpdatedNotice,
   UPDATED_TEXT,
 } from './core/pwa/service_worker';
-import { loadRootNav } from './core/router/app_router';
+import { preloadRootNav } from './core/router/app_router';
 import { stylesReady, takeEarlyConfig, withEarlyPerm } from './core/startup/early_start';
 import { KvBrandMark } from './ui/kv_brand_mark';
 import { KvToast } from './ui/kv_feedback';
@@ -49,7 +49,9 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
-  root.render(<StartingUp />);
+  // The page's own start screen (index.html) stays until the first screen replaces it: drawing the same
+  // again would only cost the start a frame of work.
+  if (!container.querySelector('.kv-boot')) root.render(<StartingUp />);
   // 2. The backend client, with the persisted session restored (a failure here is not caught). The page
   // itself asked for the settings (and a signed-in start for the permission profile) while this script
   // was on its way.
@@ -69,20 +71,25 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     code = AppConfig.tenantCodeFromDomain(AppConfig.defaultAccountDomain);
     await TenantStore.write(code);
   }
-  // A signed-in start shows the workbench: fetch its code now, beside the rest of the start.
-  if (currentSession()) loadRootNav().catch(() => {});
+  // A signed-in start shows the workbench: fetch its code now, beside the rest of the start. The start
+  // screen stays until it is there, so the workbench draws in one go instead of a loading page first.
+  const firstScreen = currentSession() ? preloadRootNav() : Promise.resolve();
   // 5. The account domain (none for the empty code: the login screen asks for one).
   AppConfig.applyTenantCode(code);
   // 6. The UI inside the container of shared state, once its styles are there.
-  await stylesReady();
+  await Promise.all([stylesReady(), firstScreen]);
   applyDocumentMeasures();
   const store = createKvStore();
-  root.render(
-    <StrictMode>
-      <Provider store={store}>
-        <KvWmsApp />
-      </Provider>
-    </StrictMode>,
+  // Built in slices that leave the phone free to take a touch or an answer in between; the start
+  // screen stays on until the whole first screen is ready to be shown.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Provider store={store}>
+          <KvWmsApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
   // The pinyin data (150 KB) is fetched by the first list that sorts or filters by it, not here.
   return { store, root };

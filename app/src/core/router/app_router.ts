@@ -58,8 +58,10 @@ import {
 export const initialLocation = '/workbench';
 
 /** The signed-in root (the tabs and what they read), in a chunk of its own that sign-in waits for least. */
-export const loadRootNav = () => import('../../features/navigation/root_nav').then((m) => m.RootNavPage);
-const RootNavPage = lazyPage(loadRootNav);
+const RootNavPage = lazyPage(() => import('../../features/navigation/root_nav').then((m) => m.RootNavPage));
+
+/** Fetches the signed-in root's code; settled (even on a failure) once the page can be drawn at once. */
+export const preloadRootNav = (): Promise<void> => RootNavPage.preload();
 
 // Pushed from the login screen, and shown to a signed-in user without rights: the login starts without them.
 const RegisterPage = lazyPage(() =>

@@ -24,7 +24,15 @@ function PageLoading() {
  * shows its background (and a spinner if it takes a moment), never a blank; a fetch that fails on the
  * network says so with "重试" instead of leaving the user on an empty page.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /**
+   * Fetches the page's code now; once it has settled, the page draws at its first render (no loading
+   * state in between). A failure is left to the page, which shows it with "重试".
+   */
+  preload(): Promise<void>;
+};
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -76,5 +84,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     }
     return h(PageLoading);
   }
-  return LazyPage;
+  return Object.assign(LazyPage, {
+    preload: () =>
+      fetchOnce().then(
+        () => {},
+        () => {},
+      ),
+  });
 }

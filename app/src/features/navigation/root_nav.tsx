@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
@@ -90,7 +90,8 @@ function useBuiltTabs(selected: number): ReadonlySet<number> {
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set([...built, selected]));
   useEffect(() => {
-    const all = () => setBuilt(new Set(tabs.map((_, i) => i)));
+    // In slices, after the first screen: a touch on the shown tab is never kept waiting by the others.
+    const all = () => startTransition(() => setBuilt(new Set(tabs.map((_, i) => i))));
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(all, { timeout: 3000 });
       return () => cancelIdleCallback(id);

@@ -49,10 +49,15 @@ const noBody = () => Promise.resolve(undefined);
  * The answer as the Fetch adapter writes it (lower-case names, the length given, CORS added as the
  * middleware adds it), in one write: headers and body go out together.
  */
-function send(req: http.IncomingMessage, res: http.ServerResponse, a: Answer<string | Uint8Array>) {
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origin: string | undefined,
+  a: Answer<string | Uint8Array>,
+) {
   const headers: Record<string, string | number> = {};
   for (const k in a.headers) headers[k.toLowerCase()] = a.headers[k] as string;
-  const cors = corsHeadersFor(req.headers.origin);
+  const cors = corsHeadersFor(origin);
   for (const k in cors) {
     const name = k.toLowerCase();
     const v = cors[k] as string;
@@ -78,10 +83,11 @@ export function restFastPath(prefix: string, answer: RestAnswerer, next: NodeLis
   const below = `${prefix}/`;
   return (req, res) => {
     const target = req.url ?? '';
-    const host = req.headers.host;
+    // Read from the raw list, once: node's own header object is built only when asked for.
+    const header = headerReader(req.rawHeaders);
+    const direct = (req.method === 'GET' || req.method === 'HEAD') && target.startsWith(below);
+    const host = direct ? header('host') : undefined;
     if (
-      (req.method !== 'GET' && req.method !== 'HEAD') ||
-      !target.startsWith(below) ||
       host === undefined ||
       !plainHost.test(host) ||
       !plainTarget.test(target) ||
@@ -92,16 +98,16 @@ export function restFastPath(prefix: string, answer: RestAnswerer, next: NodeLis
       return;
     }
     const call: RestCall = {
-      method: req.method,
+      method: req.method as string,
       url: new URL(`http://${host}${target}`),
-      header: headerReader(req.rawHeaders),
+      header,
       body: noBody,
     };
     answer(call, false)
       .then((a) => {
         if (a === undefined) next(req, res);
         else if (a instanceof Response) throw new Error('a streamed answer on the direct path');
-        else send(req, res, a);
+        else send(req, res, header('origin'), a);
       })
       .catch((e: unknown) => {
         console.error(`[rest] ${req.method} ${call.url.pathname}: ${(e as Error)?.message ?? e}`);

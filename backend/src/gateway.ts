@@ -7,6 +7,7 @@ import type { Db } from './db/adapter.ts';
 import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { seedDemoInto } from './db/seed.ts';
+import { takeConnections } from './http/lane.ts';
 import { createGuardedSecureServer, createGuardedServer } from './http/raw_guard.ts';
 import { createGatewayApp } from './server.ts';
 
@@ -53,8 +54,11 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
   let url = baseUrlOf(config);
   const { app, rest } = createGatewayApp({ db, config, keys, baseUrl: () => url });
   type Listener = Parameters<typeof createGuardedServer>[1];
-  const plainServer = ((options: object, listener: Listener) =>
-    createGuardedServer(options, rest.fastPath(listener as never) as Listener)) as never;
+  const plainServer = ((options: object, listener: Listener) => {
+    const s = createGuardedServer(options, rest.fastPath(listener as never) as Listener);
+    takeConnections(s, rest.lane);
+    return s;
+  }) as never;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const tls = config.tls;
     const s = serve(

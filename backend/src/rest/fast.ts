@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { corsHeadersFor } from '../http/cors.ts';
+import type { LaneAnswer, LaneRoute } from '../http/lane.ts';
 import type { Answer } from './respond.ts';
 
 export type NodeListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -46,15 +47,14 @@ function headerReader(raw: string[]): (name: string) => string | undefined {
 const noBody = () => Promise.resolve(undefined);
 
 /**
- * The answer as the Fetch adapter writes it (lower-case names, the length given, CORS added as the
- * middleware adds it), in one write: headers and body go out together.
+ * The answer's headers as the Fetch adapter writes them (lower-case names, CORS added as the
+ * middleware adds it), with the body's length when one is sent.
  */
-function send(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
+function headersOf(
   origin: string | undefined,
   a: Answer<string | Uint8Array>,
-) {
+  withBody: boolean,
+): Record<string, string | number> {
   const headers: Record<string, string | number> = {};
   for (const k in a.headers) headers[k.toLowerCase()] = a.headers[k] as string;
   const cors = corsHeadersFor(origin);
@@ -64,14 +64,55 @@ function send(
     const had = headers[name];
     headers[name] = name === 'vary' && had !== undefined ? `${had}, ${v}` : v;
   }
-  if (a.body === null || req.method === 'HEAD') {
-    res.writeHead(a.status, headers);
-    res.end();
-    return;
-  }
-  headers['content-length'] = typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.byteLength;
-  res.writeHead(a.status, headers);
-  res.end(a.body);
+  if (withBody && a.body !== null)
+    headers['content-length'] = typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.byteLength;
+  return headers;
+}
+
+/** The answer in one write: headers and body go out together. */
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origin: string | undefined,
+  a: Answer<string | Uint8Array>,
+) {
+  const withBody = a.body !== null && req.method !== 'HEAD';
+  res.writeHead(a.status, headersOf(origin, a, withBody));
+  if (withBody) res.end(a.body);
+  else res.end();
+}
+
+/** Whether a read below the prefix may be answered without the app: the URL the adapter would build. */
+function directUrl(
+  below: string,
+  method: string | undefined,
+  target: string,
+  header: (n: string) => string | undefined,
+): URL | undefined {
+  if ((method !== 'GET' && method !== 'HEAD') || !target.startsWith(below)) return undefined;
+  const host = header('host');
+  if (host === undefined || !plainHost.test(host) || !plainTarget.test(target) || dotSegment.test(target))
+    return undefined;
+  return new URL(`http://${host}${target}`);
+}
+
+/**
+ * The lane's route for GETs below `prefix` (see `takeConnections`): the same answers as
+ * `restFastPath`, written by the lane. Reads the interface streams are left to the server.
+ */
+export function restLane(prefix: string, answer: RestAnswerer): LaneRoute {
+  const below = `${prefix}/`;
+  return (req) => {
+    const url = directUrl(below, req.method, req.target, req.header);
+    if (!url) return undefined;
+    const call: RestCall = { method: req.method, url, header: req.header, body: noBody };
+    return answer(call, false).then((a): LaneAnswer | undefined => {
+      if (a === undefined) return undefined;
+      if (a instanceof Response) throw new Error('a streamed answer on the direct path');
+      const headers = headersOf(req.header('origin'), a, true);
+      return { status: a.status, headers, body: a.body };
+    });
+  };
 }
 
 /**
@@ -82,27 +123,14 @@ function send(
 export function restFastPath(prefix: string, answer: RestAnswerer, next: NodeListener): NodeListener {
   const below = `${prefix}/`;
   return (req, res) => {
-    const target = req.url ?? '';
     // Read from the raw list, once: node's own header object is built only when asked for.
     const header = headerReader(req.rawHeaders);
-    const direct = (req.method === 'GET' || req.method === 'HEAD') && target.startsWith(below);
-    const host = direct ? header('host') : undefined;
-    if (
-      host === undefined ||
-      !plainHost.test(host) ||
-      !plainTarget.test(target) ||
-      dotSegment.test(target) ||
-      (req.socket as { encrypted?: boolean }).encrypted
-    ) {
+    const url = directUrl(below, req.method, req.url ?? '', header);
+    if (!url || (req.socket as { encrypted?: boolean }).encrypted) {
       next(req, res);
       return;
     }
-    const call: RestCall = {
-      method: req.method as string,
-      url: new URL(`http://${host}${target}`),
-      header,
-      body: noBody,
-    };
+    const call: RestCall = { method: req.method as string, url, header, body: noBody };
     answer(call, false)
       .then((a) => {
         if (a === undefined) next(req, res);

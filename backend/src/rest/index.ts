@@ -2,10 +2,11 @@ import type { Context, Hono } from 'hono';
 import type { RequestIdentity } from '../db/context.ts';
 import { readBodyUpTo } from '../http/body.ts';
 import { encodeBody, pickEncoding } from '../http/compress.ts';
+import type { LaneRoute } from '../http/lane.ts';
 import type { GatewayDeps } from '../server.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { execute, executeRead } from './execute.ts';
-import { type NodeListener, type RestCall, restFastPath } from './fast.ts';
+import { type NodeListener, type RestCall, restFastPath, restLane } from './fast.ts';
 import { identify } from './identity.ts';
 import { checkPlanSize, checkStatementSize, defaultLimits, type RestLimits } from './limits.ts';
 import { represent } from './media.ts';
@@ -63,6 +64,8 @@ export interface RestInterface {
    * (no Fetch Request or Response is built), and passes every other request to `next`.
    */
   fastPath(next: NodeListener): NodeListener;
+  /** The same reads by GET, for a server whose connections the lane takes (`takeConnections`). */
+  lane: LaneRoute;
 }
 
 /** Mounts the REST data interface at /rest/v1. */
@@ -192,5 +195,5 @@ export function mountRest(app: Hono, deps: GatewayDeps, limits: RestLimits = def
     errorResponse(new RestError(404, 'PGRST125', 'Invalid path specified in request URL')),
   );
   app.all(`${prefix}/*`, handle);
-  return { schema, fastPath: (next) => restFastPath(prefix, answer, next) };
+  return { schema, fastPath: (next) => restFastPath(prefix, answer, next), lane: restLane(prefix, answer) };
 }

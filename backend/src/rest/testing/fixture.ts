@@ -12,6 +12,7 @@ import type { GatewayConfig } from '../../config.ts';
 import type { Db } from '../../db/adapter.ts';
 import { authMigrationsDir } from '../../db/migrate.ts';
 import { cors } from '../../http/cors.ts';
+import { takeConnections } from '../../http/lane.ts';
 import { createGuardedServer } from '../../http/raw_guard.ts';
 import type { GatewayDeps } from '../../server.ts';
 import { openTestDb, testConfig } from '../../testing/engines.ts';
@@ -113,6 +114,7 @@ async function listen(rest: RestInterface, app: Hono) {
     return app.fetch(req, env);
   });
   const server = createGuardedServer({}, rest.fastPath(toApp));
+  takeConnections(server, rest.lane);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const agent = new http.Agent({ keepAlive: true });

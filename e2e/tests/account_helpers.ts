@@ -17,6 +17,9 @@ export const successToast = (page: Page) => page.getByRole('status');
 /** Signs in from the login screen; the enterprise code is typed only when the screen asks for it. */
 export async function signIn(page: Page, account: string, password: string, code?: string) {
   const codeField = field(page, '企业代号');
+  // The account field is always there once the form is drawn; only then does the code field's
+  // absence mean the phone already knows the code.
+  await field(page, '账号').waitFor();
   if (code !== undefined && (await codeField.isVisible())) await codeField.fill(code);
   await field(page, '账号').fill(account);
   await field(page, '密码').fill(password);

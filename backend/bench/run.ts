@@ -38,6 +38,12 @@ const clients = Number(arg('clients', '50'));
 const only = arg('only', 'all');
 const movementClients = Number(arg('movement-clients', '20'));
 const cores = os.availableParallelism();
+/**
+ * Seconds of load before a gateway is measured: its code is compiled while it runs, and a new
+ * gateway needs about three seconds under load to reach its steady rate (the first second runs at
+ * about a third of it).
+ */
+const warmUp = 3;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-'));
 // One secret for every gateway of the run, so a session signed in on one is valid on the next.
 const benchSecret = randomBytes(32).toString('base64url');
@@ -438,7 +444,7 @@ async function postgresPart(): Promise<void> {
           url: `${gw.url}/rest/v1${oneRow(productId)}`,
           headers: { ...session.headers, ...objectAccept },
         };
-        await load(req, { connections: clients, seconds: 1, threads });
+        await load(req, { connections: clients, seconds: warmUp, threads });
         const all: LoadFigures[] = [];
         for (let i = 0; i < runs; i++)
           all.push(checked(await load(req, { connections: clients, seconds, threads })));
@@ -489,7 +495,7 @@ async function postgresPart(): Promise<void> {
         headers: { ...s.headers, prefer: 'count=exact' },
       };
       const listSize = await bytesOf(listReq.url, listReq.headers);
-      await load(listReq, { connections: clients, seconds: 1 });
+      await load(listReq, { connections: clients, seconds: warmUp });
       const list = await repeat(async () => checked(await load(listReq, { connections: clients, seconds })));
       const listStmt = await restStatement(direct, productList, { prefer: 'count=exact' });
       const listFloor = await repeat(() =>
@@ -634,7 +640,7 @@ async function embeddedPart(): Promise<void> {
       url: `${gw.url}/rest/v1${oneRow(productId)}`,
       headers: { ...again.headers, ...objectAccept },
     };
-    await load(req, { connections: clients, seconds: 1 });
+    await load(req, { connections: clients, seconds: warmUp });
     const health: number[] = [];
     let probing = true;
     const probe = (async () => {

@@ -124,6 +124,13 @@ describe('connections taken by the lane', () => {
     expect(bodies.slice(-2)).toEqual(['node GET /other ', 'node GET /lane/last ']);
   });
 
+  it('reads header values as node does: blanks around them dropped, names in any case', async () => {
+    const { port } = await serve();
+    const c = connect(port);
+    c.write(get('/lane/t', 'x-TAG:  \t spaced out \t \r\n'));
+    expect(await c.bodies(1)).toEqual(['lane /lane/t spaced out']);
+  });
+
   it('reads a request that comes a byte at a time', async () => {
     const { port } = await serve();
     const c = connect(port);

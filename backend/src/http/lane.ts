@@ -25,30 +25,41 @@ export type LaneRoute = (req: LaneRequest) => Promise<LaneAnswer | undefined> | 
 const headEnd = Buffer.from('\r\n\r\n');
 /** node's own limit on the request line and headers; a longer head is node's to refuse (431). */
 const maxHead = 16 * 1024;
-const requestLine = /^(GET) ([^\s]+) HTTP\/1\.1$/;
-const headerLine = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
-/** Values without control characters other than tab: node refuses the others, so they are left to it. */
-const plainValue = /^[\t -~\u0080-\u00ff]*$/;
+const tokenName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Any character node refuses in a value (controls other than tab), or that the lane leaves to it. */
+const unplainValue = /[^\t -~\u0080-\u00ff]/;
 /** Headers that change how the connection or the body is handled: node's to deal with. */
 const handedOn = new Set(['content-length', 'transfer-encoding', 'expect', 'upgrade', 'http2-settings']);
+const isBlank = (c: number) => c === 0x20 || c === 0x09;
 
 /** The request in a head, or undefined when it is anything but the plainest GET. */
 function headOf(text: string): LaneRequest | undefined {
-  const lines = text.split('\r\n');
-  const first = requestLine.exec(lines[0] ?? '');
-  if (!first) return undefined;
+  let eol = text.indexOf('\r\n');
+  const line = eol < 0 ? text : text.slice(0, eol);
+  if (!line.startsWith('GET ') || !line.endsWith(' HTTP/1.1')) return undefined;
+  const target = line.slice(4, -9);
+  if (target === '' || unplainValue.test(target) || target.includes(' ')) return undefined;
   const byName = new Map<string, string>();
-  for (let i = 1; i < lines.length; i++) {
-    const m = headerLine.exec(lines[i] as string);
-    if (!m) return undefined;
-    const name = (m[1] as string).toLowerCase();
-    const value = m[2] as string;
-    if (!plainValue.test(value) || handedOn.has(name)) return undefined;
-    if (name === 'connection' && value.toLowerCase() !== 'keep-alive') return undefined;
-    const had = byName.get(name);
-    byName.set(name, had === undefined ? value : `${had}, ${value}`);
+  while (eol >= 0) {
+    const at = eol + 2;
+    eol = text.indexOf('\r\n', at);
+    const end = eol < 0 ? text.length : eol;
+    const colon = text.indexOf(':', at);
+    if (colon < 0 || colon > end) return undefined;
+    const name = text.slice(at, colon);
+    if (!tokenName.test(name)) return undefined;
+    let from = colon + 1;
+    let to = end;
+    while (from < to && isBlank(text.charCodeAt(from))) from++;
+    while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+    const value = text.slice(from, to);
+    const lower = name.toLowerCase();
+    if (unplainValue.test(value) || handedOn.has(lower)) return undefined;
+    if (lower === 'connection' && value.toLowerCase() !== 'keep-alive') return undefined;
+    const had = byName.get(lower);
+    byName.set(lower, had === undefined ? value : `${had}, ${value}`);
   }
-  return { method: first[1] as string, target: first[2] as string, header: (n) => byName.get(n) };
+  return { method: 'GET', target, header: (n) => byName.get(n) };
 }
 
 let dateSecond = -1;

@@ -94,6 +94,23 @@ describe.skipIf(testEngine !== 'postgres')('batches spoken on the socket', () =>
     expect((await db.query('select n from kv_wire_t')).rows).toEqual([{ n: 2 }, { n: 2 }]);
   });
 
+  it('runs batches and transactions side by side on a pool of one, and survives losing the connection between them', async () => {
+    const work = Array.from({ length: 30 }, (_, i) =>
+      i % 3 === 0
+        ? db.transaction((t) => t.query<{ n: number }>('select $1::int as n', [i])).then((r) => r.rows[0]?.n)
+        : one({ text: 'select $1::int as n', values: [i] }).then((r) => r.rows[0]?.n),
+    );
+    expect(await Promise.all(work)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    const { rows } = await one({ text: 'select pg_backend_pid() as pid', values: [] });
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend($1)', [rows[0]?.pid]);
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await one({ text: 'select pg_backend_pid() as pid', values: [] });
+    expect(again.rows[0]?.pid).not.toBe(rows[0]?.pid);
+  });
+
   it.each([
     ['ends its own connection', 'select pg_terminate_backend(pg_backend_pid())', false],
     ['loses its connection while the server works', 'select pg_sleep(5)', true],

@@ -173,6 +173,16 @@ export class Wire {
   private needed = 0;
   private gone: Error | null = null;
 
+  /** Why the connection can no longer be used (lost, or failed), or null while it can. */
+  get broken(): Error | null {
+    return this.gone;
+  }
+
+  /** Marks the connection unusable, as the driver reports it failing. */
+  fail(e: Error): void {
+    this.gone ??= e;
+  }
+
   private constructor(private readonly stream: Stream) {
     const driver = stream.listeners('data');
     stream.removeAllListeners('data');
@@ -181,12 +191,17 @@ export class Wire {
       else for (const fn of driver) fn.call(stream, b);
     });
     stream.on('close', () => {
-      this.gone = new Error('Connection terminated unexpectedly');
+      this.gone ??= new Error('Connection terminated unexpectedly');
       this.finish();
     });
   }
 
   private static byClient = new WeakMap<object, Wire>();
+
+  /** The wire made for a client before, if any. */
+  static known(client: pg.PoolClient): Wire | undefined {
+    return Wire.byClient.get(client);
+  }
 
   /** The wire of an idle, connected driver client (made on its first use). */
   static of(client: pg.PoolClient): Wire {

@@ -39,6 +39,66 @@ class Repeats {
   }
 }
 
+/**
+ * Connections the last batches ran on, kept aside for the next batches instead of going back to
+ * the pool: the pool's checkout and return (a promise, events, an idle timer set and cleared) cost
+ * about as much as writing the batch. Whatever else needs a connection while the pool has none
+ * free takes them back first, a batch finishing while others wait for the pool gives its
+ * connection to them, and those unused for a second go back by themselves.
+ */
+class Spares {
+  private kept: { client: pg.PoolClient; at: number }[] = [];
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly max: number,
+  ) {
+    this.timer = setInterval(() => this.giveBack(Date.now() - 1000), 1000);
+    this.timer.unref();
+  }
+
+  take(): pg.PoolClient | undefined {
+    return this.kept.pop()?.client;
+  }
+
+  keep(client: pg.PoolClient): void {
+    if (this.closed || this.pool.waitingCount > 0) client.release();
+    else this.kept.push({ client, at: Date.now() });
+  }
+
+  /** A kept connection the server ended: back to the pool, which drops it. */
+  lost(client: pg.PoolClient, e: Error): void {
+    const i = this.kept.findIndex((k) => k.client === client);
+    if (i < 0) return;
+    this.kept.splice(i, 1);
+    client.release(e);
+  }
+
+  /** Before the pool is asked: connections kept here must not leave it without any. */
+  beforePool(): void {
+    if (this.kept.length > 0 && this.pool.idleCount === 0 && this.pool.totalCount >= this.max)
+      this.giveBack();
+  }
+
+  /** Gives back those kept since before `before` (all of them by default). */
+  giveBack(before = Number.POSITIVE_INFINITY): void {
+    const still: typeof this.kept = [];
+    for (const k of this.kept) {
+      if (k.at < before) k.client.release();
+      else still.push(k);
+    }
+    this.kept = still;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    this.giveBack();
+  }
+}
+
 export interface PostgresOptions {
   /** Connections this process may hold. */
   max?: number;
@@ -49,7 +109,8 @@ export interface PostgresOptions {
  * caller's setup and its statement go out together and cost one round trip, not one each.
  */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, pipeline: true } as pg.PoolConfig);
+  const max = opts.max ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max, pipeline: true } as pg.PoolConfig);
   // An idle connection the server drops (a restart, an administrator, a dropped test database) reports
   // here; unhandled, it would end the whole process. The pool replaces it on the next query.
   pool.on('error', (e) => {
@@ -61,6 +122,24 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const repeats = new Repeats();
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   const batchRepeats = new Repeats('kvb');
+  const spares = new Spares(pool, max);
+  /** The wire of a connection batches run on, made on its first batch. */
+  const wireOf = (client: pg.PoolClient): Wire => {
+    const had = Wire.known(client);
+    if (had) return had;
+    const wire = Wire.of(client);
+    // For as long as the connection lives: a failure while it waits aside (or in a batch) must not
+    // end the process, and marks it unusable.
+    client.on('error', (e: Error) => {
+      wire.fail(e);
+      spares.lost(client, e);
+    });
+    return wire;
+  };
+  const fromPool = () => {
+    spares.beforePool();
+    return pool.connect();
+  };
 
   const config = (client: pg.PoolClient, text: string, values?: unknown[]): pg.QueryConfig => {
     const name = repeats.nameFor(text);
@@ -79,9 +158,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 
   return {
     kind: 'postgres',
-    query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params as unknown[])),
+    query: async <R>(sql: string, params?: unknown[]) => {
+      spares.beforePool();
+      return wrap<R>(await pool.query(sql, params as unknown[]));
+    },
     transaction: async (fn) => {
-      const client = await pool.connect();
+      const client = await fromPool();
       // A connection the server ends mid-transaction reports here, and the statement waiting on it
       // fails; unhandled, the report would end the whole process.
       let broken: Error | undefined;
@@ -140,14 +222,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       }
     },
     runInOne: async <R>(statements: { text: string; values: unknown[] }[]) => {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      const onError = (e: Error) => {
-        broken ??= e;
-      };
-      client.on('error', onError);
+      const client = spares.take() ?? (await fromPool());
+      const wire = wireOf(client);
+      let failed: Error | null = null;
       try {
-        const wire = Wire.of(client);
         const held = wire.prepared;
         const batch = statements.map((s): WireStatement => {
           const name = batchRepeats.nameFor(s.text);
@@ -156,17 +234,22 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         return await wire.run<R>(batch);
       } catch (e) {
         // The connection is not reused after losing its place in the conversation.
-        if (!(e instanceof pg.DatabaseError)) broken ??= e as Error;
+        if (!(e instanceof pg.DatabaseError)) failed = e as Error;
         throw e;
       } finally {
-        client.off('error', onError);
-        client.release(broken);
+        const broken = wire.broken ?? failed;
+        if (broken) client.release(broken);
+        else spares.keep(client);
       }
     },
     exec: async (sql) => {
+      spares.beforePool();
       await pool.query(sql);
     },
-    close: () => pool.end(),
+    close: () => {
+      spares.close();
+      return pool.end();
+    },
   };
 }
 

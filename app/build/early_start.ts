@@ -3,9 +3,11 @@ import {
   CONFIG_INIT,
   CONFIG_PATH,
   EARLY_CONFIG_GLOBAL,
-  EARLY_PERM_GLOBAL,
+  EARLY_READS_GLOBAL,
   EARLY_SESSION_KEY,
   EARLY_TOKEN_MARGIN_S,
+  FIRST_READS,
+  type FirstRead,
   PERM_PROCEDURE,
   STYLES_ATTRIBUTE,
 } from '../src/core/startup/early_start.ts';
@@ -47,8 +49,39 @@ export function signedInFiles(bundle: OutputBundle, module: RegExp, base = '/'):
   return [...js, ...css].map((f) => base + f);
 }
 
+/**
+ * The signed-in start's requests, once the settings are there (`b`, with the stored token `t`): the
+ * permission profile, and the first screen's reads; those that need a permission wait for the profile's
+ * answer and are asked only when it grants it. Leaves `{token, at, requests}` (`EarlyReads`).
+ */
+function signedInReads(reads: readonly FirstRead[]): string {
+  const q = JSON.stringify;
+  return (
+    `function(b){if(!b)return null;` +
+    `var base=new URL("rest/v1/",b.url.replace(/\\/?$/,"/")).href;` +
+    `function go(m,p,h,body){var x={apikey:b.anonKey,Authorization:"Bearer "+t},n;for(n in h)x[n]=h[n];` +
+    `var i={method:m,headers:x};if(body!==undefined)i.body=body;return fetch(base+p,i)}` +
+    `var perm=go("POST",${q(`rpc/${PERM_PROCEDURE}`)},{"Content-Type":"application/json"},"{}");` +
+    // The profile's answer as the app reads it: admins may do everything, staff what they are granted.
+    `var can=perm.then(function(r){return r.ok?r.clone().json():null}).then(function(a){return function(n){` +
+    `return!!a&&(a.role=="admin"||a.role=="staff"&&Array.isArray(a.perms)&&a.perms.indexOf(n)>=0)}},` +
+    `function(){return function(){return false}});` +
+    `var all=[{method:"POST",url:base+${q(`rpc/${PERM_PROCEDURE}`)},body:"{}",headers:{},response:perm}];` +
+    `${q(reads)}.forEach(function(r){var h=r.headers||{};` +
+    `all.push({method:"GET",url:base+r.path,headers:h,response:r.needs?can.then(function(ok){` +
+    `return ok(r.needs)?go("GET",r.path,h):null}):go("GET",r.path,h)})});` +
+    // An answer nobody takes (the app asked otherwise) must not end up as an error on the console.
+    `all.forEach(function(r){r.response.catch(function(){})});` +
+    `return{token:t,at:Date.now(),requests:all}}`
+  );
+}
+
 /** The page's first script, run while it is parsed: no module, nothing it needs but the browser. */
-export function earlyScript(options: { config: boolean; preload: readonly string[] }): string {
+export function earlyScript(options: {
+  config: boolean;
+  preload: readonly string[];
+  reads?: readonly FirstRead[];
+}): string {
   const q = JSON.stringify;
   const parts: string[] = [];
   if (options.config)
@@ -56,7 +89,8 @@ export function earlyScript(options: { config: boolean; preload: readonly string
       `var c=fetch(${q(CONFIG_PATH)},${q(CONFIG_INIT)});c.catch(function(){});window[${q(EARLY_CONFIG_GLOBAL)}]=c;`,
     );
   // With a stored session: the workbench's code, and (when the settings come from the gateway and the
-  // token is still good) the permission profile, as the REST client would ask for it.
+  // token is still good) the permission profile and the workbench's first reads, as the REST client
+  // would ask for them.
   const signedIn: string[] = [];
   if (options.preload.length > 0)
     signedIn.push(
@@ -70,11 +104,8 @@ export function earlyScript(options: { config: boolean; preload: readonly string
     signedIn.push(
       `var j=JSON.parse(k),t=j.access_token;` +
         `if(typeof t=="string"&&j.expires_at*1000>Date.now()+${EARLY_TOKEN_MARGIN_S * 1000}){` +
-        `var p=c.then(function(r){return r.ok?r.clone().json():null}).then(function(b){if(!b)return null;` +
-        `var u=new URL("rest/v1/rpc/${PERM_PROCEDURE}",b.url.replace(/\\/?$/,"/")).href;` +
-        `return{url:u,token:t,response:fetch(u,{method:"POST",body:"{}",headers:{apikey:b.anonKey,` +
-        `Authorization:"Bearer "+t,"Content-Type":"application/json"}})}});` +
-        `p.catch(function(){});window[${q(EARLY_PERM_GLOBAL)}]=p}`,
+        `var p=c.then(function(r){return r.ok?r.clone().json():null}).then(${signedInReads(options.reads ?? FIRST_READS)});` +
+        `p.catch(function(){});window[${q(EARLY_READS_GLOBAL)}]=p}`,
     );
   if (signedIn.length > 0)
     parts.push(`var k=localStorage.getItem(${q(EARLY_SESSION_KEY)});if(k){${signedIn.join('')}}`);

@@ -13,7 +13,7 @@ import {
   UPDATED_TEXT,
 } from './core/pwa/service_worker';
 import { preloadRootNav } from './core/router/app_router';
-import { stylesReady, takeEarlyConfig, withEarlyPerm } from './core/startup/early_start';
+import { stylesReady, takeEarlyConfig, withEarlyReads } from './core/startup/early_start';
 import { KvBrandMark } from './ui/kv_brand_mark';
 import { KvToast } from './ui/kv_feedback';
 
@@ -53,15 +53,15 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   // again would only cost the start a frame of work.
   if (!container.querySelector('.kv-boot')) root.render(<StartingUp />);
   // 2. The backend client, with the persisted session restored (a failure here is not caught). The page
-  // itself asked for the settings (and a signed-in start for the permission profile) while this script
-  // was on its way.
+  // itself asked for the settings (and a signed-in start for the permission profile and the workbench's
+  // first reads) while this script was on its way.
   const early = takeEarlyConfig();
   await initBackend(
     options.backend ??
       (early
         ? {
             settings: await loadBackendSettings(() => early),
-            fetch: withEarlyPerm((input, init) => fetch(input, init)),
+            fetch: withEarlyReads((input, init) => fetch(input, init)),
           }
         : undefined),
   );

@@ -113,28 +113,42 @@ test('before the app’s script arrives the page asks for the settings, and with
     .toEqual(['/assets/workbench']);
 });
 
-test('a signed-in start asks for the permission profile once, from the page itself, and the workbench uses it', async ({
+test('a signed-in start asks for the permission profile and the workbench’s first reads once, from the page itself, and the workbench uses them', async ({
   page,
 }) => {
   await page.goto('/login');
   await signIn(page, 'cangguan', demo.password, demo.code);
   await expectRootNav(page);
-  const asked: (string | undefined)[] = [];
+  // Who asked for each of the start's reads: the app's own client names itself, the page does not.
+  const reads: [string, RegExp][] = [
+    ['perm', /\/rpc\/wms_my_perm$/],
+    ['tenant', /\/tenant\?select=\*&limit=1$/],
+    ['notice', /\/sys_notice\?select=\*&.*&limit=1$/],
+    ['stock', /\/wms_stock_view\?select=customer_id/],
+    ['warnings', /\/wms_stock_view\?select=\*&is_warning=eq\.true&.*&limit=1$/],
+    ['recent', /\/wms_transaction\?select=\*&.*&limit=5$/],
+  ];
+  const asked: string[] = [];
   page.on('request', (r) => {
-    // The app's own client names itself; the page's request does not.
-    if (r.url().endsWith('/rest/v1/rpc/wms_my_perm')) asked.push(r.headers()['x-client-info']);
+    const hit = reads.find(([, re]) => re.test(r.url()));
+    if (hit) asked.push(`${hit[0]} ${r.headers()['x-client-info'] ?? 'page'}`);
   });
   await page.reload();
   // The banners need "wms:oper" and the figures "wms:stock": the profile arrived and was used.
   await expect(page.getByRole('button', { name: '入库', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /在库产品/ })).toContainText('个规格');
-  expect(asked).toEqual([undefined]);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/\S/);
+  await expect(page.locator('.kv-home-recent').first()).toBeVisible();
+  // Each asked once, by the page: the app took every answer over instead of asking again.
+  expect(asked.sort()).toEqual(reads.map(([name]) => `${name} page`).sort());
 
-  // A refresh of the workbench asks again, through the app's client.
+  // Back on the workbench after another screen, it reads again, through the app's client.
+  asked.length = 0;
   await page.getByRole('button', { name: '全部' }).click();
   await expect(page).toHaveURL(/\/transactions/);
   await page.goBack();
-  await expect.poll(() => asked).toEqual([undefined, 'kv-wms-web']);
+  await expect.poll(() => asked.filter((a) => a.startsWith('perm'))).toEqual(['perm kv-wms-web']);
+  expect(asked.filter((a) => a.endsWith(' page'))).toEqual([]);
 });
 
 /** Text fields on the page whose text is below 16 px, which a phone's browser zooms into when focused. */

@@ -4,6 +4,8 @@ import { memoryPreferenceStore } from '../../../core/config/preferences';
 /** One request as the backend client sent it, with the query string decoded pair by pair. */
 export interface RecordedRequest {
   method: string;
+  /** The address as sent, query encoded. */
+  url: string;
   path: string;
   /** "select=*&deleted_at=is.null&…": each key and value percent-decoded, in the order sent. */
   query: string;
@@ -77,6 +79,7 @@ export async function startRecordingBackend() {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const req: RecordedRequest = {
       method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(),
+      url: url.href,
       path: url.pathname,
       query: decodeQuery(url.search),
       headers: headersOf(init, input),

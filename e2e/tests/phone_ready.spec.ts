@@ -141,6 +141,7 @@ test('a signed-in start asks for the permission profile and the workbench’s fi
   await expect(page.locator('.kv-home-recent').first()).toBeVisible();
   // Each asked once, by the page: the app took every answer over instead of asking again.
   expect(asked.sort()).toEqual(reads.map(([name]) => `${name} page`).sort());
+  await snap(page, 'phone-workbench-signed-in-start-390');
 
   // Back on the workbench after another screen, it reads again, through the app's client.
   asked.length = 0;

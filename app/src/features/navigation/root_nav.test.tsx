@@ -13,11 +13,13 @@ describe('_RootNavPageState', () => {
     expect(new _RootNavPageState(tab, { refreshUnread: () => {} }).index).toBe(index);
   });
 
-  it('refreshes the counts after the first frame and when switching to messages, not when already there', () => {
+  it('refreshes the counts after the first frame and when switching to messages, not when already there', async () => {
     const refreshUnread = vi.fn();
     const s = new _RootNavPageState(0, { refreshUnread });
     s.mounted();
-    expect(refreshUnread).toHaveBeenCalledTimes(1);
+    // Not in the task that draws the first frame: once the phone is idle after it.
+    expect(refreshUnread).toHaveBeenCalledTimes(0);
+    await vi.waitFor(() => expect(refreshUnread).toHaveBeenCalledTimes(1));
     s._select(2);
     expect(refreshUnread).toHaveBeenCalledTimes(1);
     s._select(1);
@@ -25,6 +27,15 @@ describe('_RootNavPageState', () => {
     s._select(1);
     expect(refreshUnread).toHaveBeenCalledTimes(2);
     expect(s.index).toBe(1);
+  });
+
+  it('a screen gone before the phone was idle refreshes nothing', async () => {
+    const refreshUnread = vi.fn();
+    const s = new _RootNavPageState(0, { refreshUnread });
+    s.mounted();
+    s.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(refreshUnread).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
+import { whenFirstIdle } from '../../core/util/when_idle';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
 import { HomeTab } from '../home/home_tab';
@@ -41,9 +42,11 @@ export class _RootNavPageState extends ScreenState<{ index: number }> {
     return this.getSnapshot().index;
   }
 
-  /** After the first frame: the counters are refreshed once. */
+  /** After the first frame, once the phone is idle: the counters are refreshed once. */
   override mounted(): void {
-    this.deps.refreshUnread();
+    whenFirstIdle(() => {
+      if (!this.disposed) this.deps.refreshUnread();
+    });
   }
 
   _select = (index: number): void => {

@@ -424,6 +424,9 @@ async function postgresPart(): Promise<void> {
     const seeding = await startGw({ DATABASE_URL: db.url, KV_SEED: 'large', KV_WORKERS: '1' });
     await seeding.stop();
     const direct = await openPostgres(db.url, { max: 2 });
+    // The seed has just written every table: without this, autovacuum and the first readers' hint-bit
+    // writes land in whichever measurement runs first (the gateway's), and not in the floors after it.
+    await direct.query('vacuum analyze');
     const { rows } = await direct.query<{ id: number }>(
       "select min(p.id)::int as id from wms_product p join tenant t on t.id = p.tenant_id where t.code = 'kv'",
     );

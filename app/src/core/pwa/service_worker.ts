@@ -1,3 +1,5 @@
+import { whenIdle } from '../util/when_idle';
+
 /** Set before the page reloads into a new version; the started app says so once and removes it. */
 const UPDATED_KEY = 'kv_updated_notice';
 /** One take-over reload per tab session, whatever happens: a worker that never activates cannot loop. */
@@ -66,11 +68,7 @@ export function registerServiceWorker(url = '/sw.js'): void {
     storage('session')?.removeItem(RELOADED_KEY);
     sw.register(url, { scope: '/' }).catch((e: unknown) => console.debug(`[error] ${String(e)}`));
   };
-  const later = () =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 5000 });
-      else go();
-    }, REGISTER_AFTER_MS);
+  const later = () => setTimeout(() => whenIdle(go, 5000), REGISTER_AFTER_MS);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

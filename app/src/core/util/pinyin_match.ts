@@ -1,3 +1,5 @@
+import { whenIdle } from './when_idle';
+
 type Converter = (text: string) => { initials: string; full: string };
 
 let converter: Converter | null = null;
@@ -48,10 +50,7 @@ const WARM_ROUNDS = 25;
  */
 function warmUp(convert: Converter): void {
   let round = 0;
-  const idle = (run: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-    else setTimeout(run, 0);
-  };
+  const idle = (run: () => void) => whenIdle(run, 5000);
   const step = () => {
     try {
       for (const text of WARM_TEXTS) convert(text);

@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
-import { whenFirstIdle } from '../../core/util/when_idle';
+import { whenIdle } from '../../core/util/when_idle';
 import { _MarkIcon } from '../../ui/kv_brand_mark';
 import { KvMainLandmarkContext } from '../../ui/kv_scaffold';
 import { HomeTab } from '../home/home_tab';
@@ -44,9 +44,9 @@ export class _RootNavPageState extends ScreenState<{ index: number }> {
 
   /** After the first frame, once the phone is idle: the counters are refreshed once. */
   override mounted(): void {
-    whenFirstIdle(() => {
+    whenIdle(() => {
       if (!this.disposed) this.deps.refreshUnread();
-    });
+    }, 2000);
   }
 
   _select = (index: number): void => {
@@ -95,12 +95,7 @@ function useBuiltTabs(selected: number): ReadonlySet<number> {
   useEffect(() => {
     // In slices, after the first screen: a touch on the shown tab is never kept waiting by the others.
     const all = () => startTransition(() => setBuilt(new Set(tabs.map((_, i) => i))));
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(all, { timeout: 3000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(all, 1000);
-    return () => clearTimeout(timer);
+    return whenIdle(all, 3000, 1000);
   }, []);
   return built;
 }

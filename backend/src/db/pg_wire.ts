@@ -178,11 +178,6 @@ export class Wire {
     return this.gone;
   }
 
-  /** Marks the connection unusable, as the driver reports it failing. */
-  fail(e: Error): void {
-    this.gone ??= e;
-  }
-
   private constructor(private readonly stream: Stream) {
     const driver = stream.listeners('data');
     stream.removeAllListeners('data');
@@ -198,19 +193,22 @@ export class Wire {
 
   private static byClient = new WeakMap<object, Wire>();
 
-  /** The wire made for a client before, if any. */
-  static known(client: pg.PoolClient): Wire | undefined {
-    return Wire.byClient.get(client);
-  }
-
-  /** The wire of an idle, connected driver client (made on its first use). */
-  static of(client: pg.PoolClient): Wire {
-    let w = Wire.byClient.get(client);
-    if (!w) {
-      const stream = (client as unknown as { connection: { stream: Stream } }).connection.stream;
-      w = new Wire(stream);
-      Wire.byClient.set(client, w);
-    }
+  /**
+   * The wire of an idle, connected driver client (made on its first use). For as long as the
+   * connection lives, a failure the driver reports marks it unusable and goes to `onError` (the
+   * one given when the wire was made): while it waits aside or runs a batch, it must not end the
+   * process.
+   */
+  static of(client: pg.PoolClient, onError: (client: pg.PoolClient, e: Error) => void): Wire {
+    const had = Wire.byClient.get(client);
+    if (had) return had;
+    const stream = (client as unknown as { connection: { stream: Stream } }).connection.stream;
+    const w = new Wire(stream);
+    client.on('error', (e: Error) => {
+      w.gone ??= e;
+      onError(client, e);
+    });
+    Wire.byClient.set(client, w);
     return w;
   }
 

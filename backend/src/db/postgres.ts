@@ -123,19 +123,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   const batchRepeats = new Repeats('kvb');
   const spares = new Spares(pool, max);
-  /** The wire of a connection batches run on, made on its first batch. */
-  const wireOf = (client: pg.PoolClient): Wire => {
-    const had = Wire.known(client);
-    if (had) return had;
-    const wire = Wire.of(client);
-    // For as long as the connection lives: a failure while it waits aside (or in a batch) must not
-    // end the process, and marks it unusable.
-    client.on('error', (e: Error) => {
-      wire.fail(e);
-      spares.lost(client, e);
-    });
-    return wire;
-  };
+  /** A connection batches ran on failed: if it waits aside, it goes back to the pool, which drops it. */
+  const lost = (client: pg.PoolClient, e: Error) => spares.lost(client, e);
   const fromPool = () => {
     spares.beforePool();
     return pool.connect();
@@ -223,7 +212,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     runInOne: async <R>(statements: { text: string; values: unknown[] }[]) => {
       const client = spares.take() ?? (await fromPool());
-      const wire = wireOf(client);
+      const wire = Wire.of(client, lost);
       let failed: Error | null = null;
       try {
         const held = wire.prepared;

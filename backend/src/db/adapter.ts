@@ -44,8 +44,7 @@ export interface Db extends Queryable {
    * Runs the statements in order as one transaction, sent together and answered together (one round
    * trip, no BEGIN or COMMIT), and gives the last one's result; the first failure rolls back and
    * fails the call. For reads, or a setup and one statement that writes, where nothing between the
-   * statements decides the outcome. Absent: the
-   * caller runs them in a `transaction`.
+   * statements decides the outcome. Absent: the caller runs them in a `transaction`.
    */
   runInOne?<R = Record<string, unknown>>(
     statements: { text: string; values: unknown[] }[],

@@ -78,6 +78,27 @@ describe('product-upsert', () => {
     expect((await variantsOf(gw, productId))[0]!.id).toBe(a!.id);
   });
 
+  it('refuses removing a spec that holds stock, naming it and its quantity, and keeps every spec', async () => {
+    const made = await upsert(admin, product(company, { specs: [spec('A'), spec('B')] }));
+    const productId = made.body.productId!;
+    const [a, b] = await variantsOf(gw, productId);
+    const booked = await call(admin.client, 'transaction-create', {
+      type: 'in',
+      items: [{ productVariantId: b!.id, quantity: 1234 }],
+    });
+    expect(booked.status).toBe(200);
+    const res = await upsert(
+      admin,
+      product(company, { productId, productName: '新名字', specs: [spec('A', { productVariantId: a!.id })] }),
+    );
+    expect(res).toEqual({ status: 400, body: { error: '规格「B」还有库存 1,234 件，不能删除' } });
+    expect((await variantsOf(gw, productId)).map((v) => v.variant_name)).toEqual(['A', 'B']);
+    const { rows } = await gw.db.query('select product_name from public.wms_product where id = $1', [
+      productId,
+    ]);
+    expect(rows).toEqual([{ product_name: '衬衫' }]);
+  });
+
   it("refuses another enterprise's customer and variant", async () => {
     const theirs = await upsert(other, product(await companyCustomerOf(gw, other.code)));
     const [theirVariant] = await variantsOf(gw, theirs.body.productId!);
@@ -107,11 +128,11 @@ describe('product-upsert', () => {
     ['no product name', { productName: '  ' }, '请输入产品名称'],
     ['no variants', { specs: [] }, '请至少添加一个规格'],
     ['a variant without a name', { specs: [spec('A'), spec(' ')] }, '第 2 个规格还没填名称'],
-    ['a negative warning line', { defaultThreshold: -1 }, '预警线必须是 0 到 999999 的整数'],
+    ['a negative warning line', { defaultThreshold: -1 }, '预警线必须是 0 到 999,999 的整数'],
     [
       'a warning line as text',
       { specs: [spec('A', { stockThreshold: 'abc' })] },
-      '预警线必须是 0 到 999999 的整数',
+      '预警线必须是 0 到 999,999 的整数',
     ],
     ['images that are not a list of addresses', { images: 'http://x/a.jpg' }, '图片必须是图片地址的列表'],
     ['attributes that are a list', { specs: [spec('A', { attributes: ['红'] })] }, '规格属性格式不正确'],

@@ -3,7 +3,7 @@ import { integer, list, object, optionalText, text, wrong } from './validate.ts'
 
 // Worded as the database words the same rules, so a phone sees one sentence whichever layer refuses.
 const badImages = () => badRequest('图片必须是图片地址的列表');
-const badThreshold = () => badRequest('预警线必须是 0 到 999999 的整数');
+const badThreshold = () => badRequest('预警线必须是 0 到 999,999 的整数');
 
 function images(body: Record<string, unknown>, key: string): string[] {
   const v = body[key];

@@ -132,7 +132,7 @@ describe('movement documents', () => {
 
   it.each([0, -1, 1.5, 1000000, '3', null])('refuses the quantity %s', async (q) => {
     const p = await makeProduct(['均码']);
-    expect(await refusal(book('in', [[p.variantIds[0], q]]))).toBe('P0001 数量必须是 1 到 999999 的整数');
+    expect(await refusal(book('in', [[p.variantIds[0], q]]))).toBe('P0001 数量必须是 1 到 999,999 的整数');
     expect(await stockOf(p.variantIds[0] ?? 0)).toBeNull();
   });
 
@@ -463,8 +463,8 @@ describe('products with their variants', () => {
     [{ productName: ' ' }, '请输入产品名称'],
     [{ specs: [] }, '请至少添加一个规格'],
     [{ specs: [{ variantName: 'A' }, { variantName: ' ' }] }, '第 2 个规格还没填名称'],
-    [{ defaultThreshold: -1 }, '预警线必须是 0 到 999999 的整数'],
-    [{ specs: [{ variantName: 'A', stockThreshold: 1.5 }] }, '预警线必须是 0 到 999999 的整数'],
+    [{ defaultThreshold: -1 }, '预警线必须是 0 到 999,999 的整数'],
+    [{ specs: [{ variantName: 'A', stockThreshold: 1.5 }] }, '预警线必须是 0 到 999,999 的整数'],
     [{ images: 'https://img.example/a.jpg' }, '图片必须是图片地址的列表'],
     [{ specs: [{ variantName: 'A', attributes: '颜色：红' }] }, '规格属性格式不正确'],
     [{ customerId: 99999999 }, '客户不存在或已删除'],

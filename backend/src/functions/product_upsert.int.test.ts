@@ -38,12 +38,13 @@ async function customerOfType(type: '0' | '1', name: string): Promise<number> {
 describe('product-upsert', () => {
   it('creates a product with its variants, its type following the owning customer', async () => {
     const client = await customerOfType('1', '客户甲');
+    const photo = `${gw.url}/storage/v1/object/${admin.code}/product/20261019/${'A'.repeat(22)}.jpg`;
     const res = await upsert(
       admin,
       product(client, {
         productType: '0',
-        images: ['http://x/a.jpg'],
-        productThumbnail: 'http://x/a.jpg',
+        images: [photo],
+        productThumbnail: photo,
         specs: [spec('红 / L', { attributes: { 颜色: '红', 尺码: 'L' }, stockThreshold: 3 }), spec('蓝 / M')],
       }),
     );
@@ -53,7 +54,7 @@ describe('product-upsert', () => {
       [res.body.productId],
     );
     expect(rows).toEqual([
-      { product_name: '衬衫', product_type: '1', default_threshold: 5, images: ['http://x/a.jpg'] },
+      { product_name: '衬衫', product_type: '1', default_threshold: 5, images: [photo] },
     ]);
     expect((await variantsOf(gw, res.body.productId!)).map((v) => [v.variant_name, v.customer_id])).toEqual([
       ['红 / L', client],

@@ -26,7 +26,9 @@ interface Item {
   publicUrl: string;
 }
 
-const photo = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256);
+/** Bytes that start as a JPEG does, which is all the store looks at. */
+const photo = (size: number) =>
+  Uint8Array.from({ length: size }, (_, i) => [0xff, 0xd8, 0xff, 0xe0][i] ?? (i * 31 + 7) % 256);
 
 async function presign(
   login: Login,

@@ -3,14 +3,14 @@
 -- A movement whose spec has been removed cannot be revoked, and says so without internal ids.
 -- Quantities in refusals are written grouped by thousands (999,999), as the phone writes figures.
 
-create or replace function public.kv_format_qty(n bigint) returns text
+create or replace function kv_private.format_qty(n bigint) returns text
 language sql immutable
 set search_path = pg_catalog, pg_temp
 as $$
   select to_char(n, 'FM9,999,999,999,999,999,990')
 $$;
 
-revoke all on function public.kv_format_qty(bigint) from public, anon, authenticated;
+revoke all on function kv_private.format_qty(bigint) from public;
 
 -- As before; only the limit in the refusal is written grouped.
 create or replace function public.kv_json_threshold(j jsonb) returns integer
@@ -61,7 +61,7 @@ begin
    order by c.id
    limit 1;
   if v_qty is not null then
-    raise exception '客户「%」还有库存 % 件，不能删除', v_name, public.kv_format_qty(v_qty);
+    raise exception '客户「%」还有库存 % 件，不能删除', v_name, kv_private.format_qty(v_qty);
   end if;
 
   update public.wms_product set deleted_at = now()
@@ -102,7 +102,7 @@ begin
    order by p.id
    limit 1;
   if v_qty is not null then
-    raise exception '产品「%」还有库存 % 件，不能删除', v_name, public.kv_format_qty(v_qty);
+    raise exception '产品「%」还有库存 % 件，不能删除', v_name, kv_private.format_qty(v_qty);
   end if;
   update public.wms_product_variant set deleted_at = now()
    where product_id = any (v_ids) and deleted_at is null;
@@ -263,7 +263,7 @@ begin
    order by v.id
    limit 1;
   if found then
-    raise exception '规格「%」还有库存 % 件，不能删除', v_gone_name, public.kv_format_qty(v_gone_qty);
+    raise exception '规格「%」还有库存 % 件，不能删除', v_gone_name, kv_private.format_qty(v_gone_qty);
   end if;
   update public.wms_product_variant set deleted_at = now()
    where product_id = v_pid and deleted_at is null and not (id = any (v_keep));
@@ -374,7 +374,7 @@ begin
       raise exception '库存不足：% · % 当前库存 %，本次出库 %',
         (select p.product_name from public.wms_product p where p.id = v_stock.product_id),
         (select v.variant_name from public.wms_product_variant v where v.id = v_vid),
-        public.kv_format_qty(v_stock.quantity), public.kv_format_qty(v_qty);
+        kv_private.format_qty(v_stock.quantity), kv_private.format_qty(v_qty);
     end if;
     v_new := case when v_type = 'in' then v_stock.quantity + v_qty else v_stock.quantity - v_qty end;
     update public.wms_stock set quantity = v_new where id = v_stock.id;
@@ -428,8 +428,8 @@ begin
                 else v_stock.quantity + v_txn.quantity end;
   if v_new < 0 then
     raise exception '撤销后库存将小于 0，不能撤销：% · % 当前库存 %，本条入库 %',
-      v_txn.product_name, v_txn.variant_name, public.kv_format_qty(v_stock.quantity),
-      public.kv_format_qty(v_txn.quantity);
+      v_txn.product_name, v_txn.variant_name, kv_private.format_qty(v_stock.quantity),
+      kv_private.format_qty(v_txn.quantity);
   end if;
   update public.wms_stock set quantity = v_new where id = v_stock.id;
   update public.wms_transaction

@@ -3,6 +3,7 @@
 -- third-party address. The store's public bases are recorded by the server functions that hand out
 -- upload links (the gateway's own store, or the COS bucket or its CDN), so the database knows them
 -- whoever writes; a base once used stays valid, so photos keep working after the address changes.
+-- Addresses a row held before the check existed are left alone when the row is saved again.
 
 create table kv_private.photo_store (
   base text primary key,
@@ -48,6 +49,12 @@ begin
             union all
             select v_thumb) a
      where coalesce(a.url, '') <> '' and not kv_private.photo_address_ok(new.tenant_id, a.url)
+       -- What a row already held stays: photos saved before addresses were checked keep their product
+       -- editable, and only an address the write brings in is judged.
+       and not (tg_op = 'UPDATE' and (
+             a.url = coalesce(to_jsonb(old) ->> (case tg_table_name when 'wms_product' then 'product_thumbnail'
+                                                                    else 'variant_thumbnail' end), '')
+             or coalesce(jsonb_typeof(old.images) = 'array' and old.images ? a.url, false)))
   ) then
     raise exception '图片地址无效，请重新上传';
   end if;

@@ -95,4 +95,29 @@ describe('photo addresses', () => {
       w.a.productId,
     ]);
   });
+
+  it('lets a row keep an address it held before the check, and judges only what a write brings in', async () => {
+    const legacy = 'https://old-cdn.example.org/legacy.jpg';
+    await db.query('alter table wms_product disable trigger wms_product_photo_address');
+    await db.query('update wms_product set images = $2, product_thumbnail = $3 where id = $1', [
+      w.a.productId,
+      JSON.stringify([legacy]),
+      legacy,
+    ]);
+    await db.query('alter table wms_product enable trigger wms_product_photo_address');
+    await db.query('update wms_product set images = $2 where id = $1', [
+      w.a.productId,
+      JSON.stringify([legacy, `${own}/${key('ta')}`]),
+    ]);
+    const f = await failure(
+      db.query('update wms_product set images = $2 where id = $1', [
+        w.a.productId,
+        JSON.stringify([legacy, 'https://tracker.example.net/x.jpg']),
+      ]),
+    );
+    expect(f.message).toBe('图片地址无效，请重新上传');
+    await db.query(`update wms_product set images = '[]', product_thumbnail = null where id = $1`, [
+      w.a.productId,
+    ]);
+  });
 });

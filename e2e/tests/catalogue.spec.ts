@@ -241,7 +241,8 @@ test('a customer with stock cannot be deleted; one without can, and leaves the l
   await top(page).getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
   await expect(errorToast(page)).toHaveText(
-    new RegExp(`^客户「${stocked.customer_name}」还有库存 \\d+ 件，不能删除$`),
+    // Written grouped by thousands, as the phone writes figures.
+    new RegExp(`^客户「${stocked.customer_name}」还有库存 \\d{1,3}(,\\d{3})* 件，不能删除$`),
   );
   await expect(top(page).getByRole('heading', { name: '客户详情' })).toBeVisible();
 

@@ -43,7 +43,12 @@ async function upsert(body: Record<string, unknown>): Promise<{ status: number; 
   return { status: res.status, json: await res.json() };
 }
 
-const photos = (n: number) => Array.from({ length: n }, (_, i) => `https://img.example/${i}.jpg`);
+// Addresses in the gateway's own store, under the demo enterprise's folder.
+const photos = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `${gw.url}/storage/v1/object/kv/product/20261019/${String(i).padStart(22, 'A')}.jpg`,
+  );
 const spec = (images: string[], productVariantId?: number) => ({
   ...(productVariantId ? { productVariantId } : {}),
   variantName: '标准',

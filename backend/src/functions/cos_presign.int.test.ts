@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestGateway } from '../testing/engines.ts';
-import { addLogin, call, type Login, registerEnterprise, type TestGateway } from './testing.ts';
+import {
+  addLogin,
+  call,
+  companyCustomerOf,
+  type Login,
+  product,
+  registerEnterprise,
+  spec,
+  type TestGateway,
+} from './testing.ts';
 
 let gw: TestGateway;
 let admin: Login & { code: string };
@@ -17,7 +26,9 @@ interface Item {
   publicUrl: string;
 }
 
-const photo = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256);
+/** Bytes that start as a JPEG does, which is all the store looks at. */
+const photo = (size: number) =>
+  Uint8Array.from({ length: size }, (_, i) => [0xff, 0xd8, 0xff, 0xe0][i] ?? (i * 31 + 7) % 256);
 
 async function presign(
   login: Login,
@@ -175,5 +186,56 @@ describe('cos-presign with the own object store', () => {
     });
     const editor = await addLogin(gw, admin.code, 'bianji', 'staff', ['wms:product']);
     expect((await presign(editor, [{ name: 'a.jpg', size: 1, contentType: 'image/jpeg' }])).status).toBe(200);
+  });
+});
+
+describe('photo addresses of saved products', () => {
+  const refused = { status: 400, body: { error: '图片地址无效，请重新上传' } };
+
+  it("take the store's addresses under the enterprise's folder, and nothing else", async () => {
+    // A fresh gateway: its store's address has been recorded by nobody yet.
+    const fresh = await startTestGateway({ seed: 'none' });
+    try {
+      const boss = await registerEnterprise(fresh);
+      const rival = await registerEnterprise(fresh);
+      const company = await companyCustomerOf(fresh, boss.code);
+      const own = `${fresh.url}/storage/v1/object/${boss.code}/product/20261019/${'A'.repeat(22)}.jpg`;
+      // Saved before any upload link was asked for: the function records its store itself.
+      const first = await call(boss.client, 'product-upsert', product(company, { images: [own] }));
+      expect(first.status).toBe(200);
+
+      const links = await call<{ items: Item[] }>(boss.client, 'cos-presign', {
+        dir: 'variant',
+        files: [{ name: 'a.png', size: 8, contentType: 'image/png' }],
+      });
+      const uploaded = links.body.items[0]!.publicUrl;
+      const saved = await call(
+        boss.client,
+        'product-upsert',
+        product(company, { productThumbnail: uploaded, specs: [spec('均码', { images: [uploaded] })] }),
+      );
+      expect(saved.status).toBe(200);
+
+      const theirs = uploaded.replace(`/${boss.code}/`, `/${rival.code}/`);
+      for (const url of ['https://tracker.example.net/p.jpg', theirs]) {
+        expect(await call(boss.client, 'product-upsert', product(company, { images: [url] }))).toEqual(
+          refused,
+        );
+        expect(
+          await call(
+            boss.client,
+            'product-upsert',
+            product(company, { specs: [spec('均码', { images: [url] })] }),
+          ),
+        ).toEqual(refused);
+        // The procedure behind it refuses the same when called over the data interface.
+        const direct = await boss.client.rpc('wms_product_upsert', {
+          payload: product(company, { images: [url] }),
+        });
+        expect([direct.status, direct.error?.message]).toEqual([400, '图片地址无效，请重新上传']);
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -36,7 +36,7 @@ function filesOf(body: Record<string, unknown>): { dir: PhotoDir; files: FileAsk
  * "cos-presign": one upload link per photo, in order. The caller must be allowed to edit products;
  * the link is bound to the enterprise's folder, the size and the type given, for 15 minutes.
  */
-export function cosPresign(deps: FnDeps & { presigner: Presigner }) {
+export function cosPresign(deps: FnDeps & { presigner: Presigner; recordPhotoStore: () => Promise<void> }) {
   return defineFunction(deps, { name: 'cos-presign', caller: 'user' }, async ({ body, asCaller }) => {
     const { dir, files } = filesOf(body);
     const folder = await asCaller(async (tx) => {
@@ -47,6 +47,8 @@ export function cosPresign(deps: FnDeps & { presigner: Presigner }) {
       return rows[0]?.allowed && rows[0].code ? rows[0].code : undefined;
     });
     if (!folder) throw new FnError(403, messages.noPermission);
+    // Before the first address of a base is handed out, so a product can be saved with it.
+    await deps.recordPhotoStore();
     const now = new Date();
     return {
       items: files.map((f) =>

@@ -6,6 +6,7 @@ import { readCosSettings } from '../storage/settings.ts';
 import { accountDelete } from './account_delete.ts';
 import { cosPresign } from './cos_presign.ts';
 import { type FnHandler, json } from './http.ts';
+import { photoStoreRecorder } from './photo_store.ts';
 import { productUpsert } from './product_upsert.ts';
 import { tenantRegister } from './tenant_register.ts';
 import { transactionCreate } from './transaction_create.ts';
@@ -19,13 +20,15 @@ export function presignerFor(deps: GatewayDeps): Presigner {
 
 /** The six server functions by name. */
 export function createFunctions(deps: GatewayDeps): Record<string, FnHandler> {
+  const presigner = presignerFor(deps);
+  const recordPhotoStore = photoStoreRecorder(deps.db, presigner);
   return {
     'tenant-register': tenantRegister(deps),
     'account-delete': accountDelete(deps),
-    'product-upsert': productUpsert(deps),
+    'product-upsert': productUpsert({ ...deps, recordPhotoStore }),
     'transaction-create': transactionCreate(deps),
     'transaction-delete': transactionDelete(deps),
-    'cos-presign': cosPresign({ ...deps, presigner: presignerFor(deps) }),
+    'cos-presign': cosPresign({ ...deps, presigner, recordPhotoStore }),
   };
 }
 

@@ -38,12 +38,13 @@ async function customerOfType(type: '0' | '1', name: string): Promise<number> {
 describe('product-upsert', () => {
   it('creates a product with its variants, its type following the owning customer', async () => {
     const client = await customerOfType('1', '客户甲');
+    const photo = `${gw.url}/storage/v1/object/${admin.code}/product/20261019/${'A'.repeat(22)}.jpg`;
     const res = await upsert(
       admin,
       product(client, {
         productType: '0',
-        images: ['http://x/a.jpg'],
-        productThumbnail: 'http://x/a.jpg',
+        images: [photo],
+        productThumbnail: photo,
         specs: [spec('红 / L', { attributes: { 颜色: '红', 尺码: 'L' }, stockThreshold: 3 }), spec('蓝 / M')],
       }),
     );
@@ -53,7 +54,7 @@ describe('product-upsert', () => {
       [res.body.productId],
     );
     expect(rows).toEqual([
-      { product_name: '衬衫', product_type: '1', default_threshold: 5, images: ['http://x/a.jpg'] },
+      { product_name: '衬衫', product_type: '1', default_threshold: 5, images: [photo] },
     ]);
     expect((await variantsOf(gw, res.body.productId!)).map((v) => [v.variant_name, v.customer_id])).toEqual([
       ['红 / L', client],
@@ -76,6 +77,27 @@ describe('product-upsert', () => {
     expect(res).toEqual({ status: 200, body: { productId } });
     expect((await variantsOf(gw, productId)).map((v) => v.variant_name)).toEqual(['A2', 'C', 'D']);
     expect((await variantsOf(gw, productId))[0]!.id).toBe(a!.id);
+  });
+
+  it('refuses removing a spec that holds stock, naming it and its quantity, and keeps every spec', async () => {
+    const made = await upsert(admin, product(company, { specs: [spec('A'), spec('B')] }));
+    const productId = made.body.productId!;
+    const [a, b] = await variantsOf(gw, productId);
+    const booked = await call(admin.client, 'transaction-create', {
+      type: 'in',
+      items: [{ productVariantId: b!.id, quantity: 1234 }],
+    });
+    expect(booked.status).toBe(200);
+    const res = await upsert(
+      admin,
+      product(company, { productId, productName: '新名字', specs: [spec('A', { productVariantId: a!.id })] }),
+    );
+    expect(res).toEqual({ status: 400, body: { error: '规格「B」还有库存 1,234 件，不能删除' } });
+    expect((await variantsOf(gw, productId)).map((v) => v.variant_name)).toEqual(['A', 'B']);
+    const { rows } = await gw.db.query('select product_name from public.wms_product where id = $1', [
+      productId,
+    ]);
+    expect(rows).toEqual([{ product_name: '衬衫' }]);
   });
 
   it("refuses another enterprise's customer and variant", async () => {
@@ -107,11 +129,11 @@ describe('product-upsert', () => {
     ['no product name', { productName: '  ' }, '请输入产品名称'],
     ['no variants', { specs: [] }, '请至少添加一个规格'],
     ['a variant without a name', { specs: [spec('A'), spec(' ')] }, '第 2 个规格还没填名称'],
-    ['a negative warning line', { defaultThreshold: -1 }, '预警线必须是 0 到 999999 的整数'],
+    ['a negative warning line', { defaultThreshold: -1 }, '预警线必须是 0 到 999,999 的整数'],
     [
       'a warning line as text',
       { specs: [spec('A', { stockThreshold: 'abc' })] },
-      '预警线必须是 0 到 999999 的整数',
+      '预警线必须是 0 到 999,999 的整数',
     ],
     ['images that are not a list of addresses', { images: 'http://x/a.jpg' }, '图片必须是图片地址的列表'],
     ['attributes that are a list', { specs: [spec('A', { attributes: ['红'] })] }, '规格属性格式不正确'],

@@ -3,7 +3,7 @@ import { integer, list, object, optionalText, text, wrong } from './validate.ts'
 
 // Worded as the database words the same rules, so a phone sees one sentence whichever layer refuses.
 const badImages = () => badRequest('图片必须是图片地址的列表');
-const badThreshold = () => badRequest('预警线必须是 0 到 999999 的整数');
+const badThreshold = () => badRequest('预警线必须是 0 到 999,999 的整数');
 
 function images(body: Record<string, unknown>, key: string): string[] {
   const v = body[key];
@@ -91,9 +91,11 @@ export function productPayload(body: Record<string, unknown>) {
  * "product-upsert": a product with all its variants in one transaction, as the caller. Stored
  * variants missing from "specs" are removed by the procedure.
  */
-export function productUpsert(deps: FnDeps) {
+export function productUpsert(deps: FnDeps & { recordPhotoStore: () => Promise<void> }) {
   return defineFunction(deps, { name: 'product-upsert', caller: 'user' }, async ({ body, asCaller }) => {
     const payload = productPayload(body);
+    // Photo addresses are checked by the database against the recorded store bases.
+    await deps.recordPhotoStore();
     const productId = await asCaller(async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
         'select public.wms_product_upsert($1::jsonb)::text as id',

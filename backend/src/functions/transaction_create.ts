@@ -9,7 +9,7 @@ export function movementPayload(body: Record<string, unknown>) {
     const quantity = it.quantity;
     // The database's own sentence for the same rule.
     if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 999999) {
-      throw badRequest('数量必须是 1 到 999999 的整数');
+      throw badRequest('数量必须是 1 到 999,999 的整数');
     }
     return { productVariantId: integer(it, 'productVariantId'), quantity };
   });

@@ -101,7 +101,7 @@ describe('transaction-create and transaction-delete', () => {
         [red, 1000],
       ]),
     );
-    expect(res).toEqual({ status: 400, body: { error: '库存不足：卫衣 · 红 当前库存 6，本次出库 1000' } });
+    expect(res).toEqual({ status: 400, body: { error: '库存不足：卫衣 · 红 当前库存 6，本次出库 1,000' } });
     expect(await ledger()).toEqual(before);
   });
 
@@ -109,9 +109,9 @@ describe('transaction-create and transaction-delete', () => {
   it.each<[string, () => unknown, string]>([
     ['a direction other than in or out', () => doc('move', [[red, 1]]), '出入库类型只能是 in 或 out'],
     ['no lines', () => doc('in', []), '请至少填写一个规格的数量'],
-    ['a quantity of 0', () => doc('in', [[red, 0]]), '数量必须是 1 到 999999 的整数'],
-    ['a quantity as text', () => doc('in', [[red, '5']]), '数量必须是 1 到 999999 的整数'],
-    ['a fractional quantity', () => doc('in', [[red, 1.5]]), '数量必须是 1 到 999999 的整数'],
+    ['a quantity of 0', () => doc('in', [[red, 0]]), '数量必须是 1 到 999,999 的整数'],
+    ['a quantity as text', () => doc('in', [[red, '5']]), '数量必须是 1 到 999,999 的整数'],
+    ['a fractional quantity', () => doc('in', [[red, 1.5]]), '数量必须是 1 到 999,999 的整数'],
     ['an unknown variant', () => doc('in', [[987654, 1]]), '规格不存在或已删除（ID 987654）'],
     [
       'a variant twice',
@@ -153,6 +153,58 @@ describe('transaction-create and transaction-delete', () => {
       status: 400,
       body: { error: `撤销后库存将小于 0，不能撤销：卫衣 · 红 当前库存 0，本条入库 5` },
     });
+  });
+
+  it('keeps who revoked a movement and when, for whoever may read movements', async () => {
+    const keeper = await addLogin(gw, admin.code, 'baoguan', 'staff', ['wms:oper']);
+    const reader = await addLogin(gw, admin.code, 'chayue', 'staff', ['wms:transaction']);
+    const [row] = (await call<Row[]>(keeper.client, 'transaction-create', doc('in', [[blue, 2]]))).body;
+    expect((await call(keeper.client, 'transaction-delete', { transactionId: row!.id })).status).toBe(200);
+    const { data, error } = await reader.client
+      .from('wms_transaction')
+      .select('id,deleted_at,revoked_by,revoked_by_name,operator_name')
+      .not('deleted_at', 'is', null)
+      .eq('id', row!.id);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        id: row!.id,
+        deleted_at: expect.any(String),
+        revoked_by: keeper.userId,
+        revoked_by_name: 'baoguan',
+        operator_name: 'baoguan',
+      },
+    ]);
+  });
+
+  it('refuses in words to revoke a movement whose spec has been removed since', async () => {
+    const made = await call<{ productId: number }>(
+      admin.client,
+      'product-upsert',
+      product(await companyCustomerOf(gw, admin.code), {
+        productName: '夹克',
+        specs: [spec('S'), spec('M')],
+      }),
+    );
+    const [s, m] = await variantsOf(gw, made.body.productId);
+    await call(admin.client, 'transaction-create', doc('in', [[m!.id, 3]]));
+    const [out] = (await call<Row[]>(admin.client, 'transaction-create', doc('out', [[m!.id, 3]]))).body;
+    const removed = await call(
+      admin.client,
+      'product-upsert',
+      product(await companyCustomerOf(gw, admin.code), {
+        productId: made.body.productId,
+        productName: '夹克',
+        specs: [spec('S', { productVariantId: s!.id })],
+      }),
+    );
+    expect(removed.status).toBe(200);
+    const before = await ledger();
+    expect(await call(admin.client, 'transaction-delete', { transactionId: out!.id })).toEqual({
+      status: 400,
+      body: { error: '这条记录的规格已删除，不能撤销' },
+    });
+    expect(await ledger()).toEqual(before);
   });
 
   it.each([

@@ -30,7 +30,7 @@ const put = (url: string, body: Uint8Array<ArrayBuffer>, type = 'image/png') =>
 const codeOf = async (res: Response) => /<Code>(.*?)<\/Code>/.exec(await res.text())?.[1];
 
 describe('own object store', () => {
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5]);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
 
   it('stores a signed upload and serves it with its type and long-lived cache headers', async () => {
     const key = makeObjectKey('qc', 'product', 'image/png', clock);
@@ -47,6 +47,40 @@ describe('own object store', () => {
       headers: { 'if-none-match': got.headers.get('etag')! },
     });
     expect(again.status).toBe(304);
+  });
+
+  const bytes = (text: string, ...rest: number[]) =>
+    new Uint8Array([...Buffer.from(text, 'latin1'), ...rest]);
+  it.each([
+    ['a JPEG', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 0x10])],
+    ['a PNG', 'image/png', png],
+    ['a WebP', 'image/webp', bytes('RIFF\x24\0\0\0WEBPVP8 ', 1, 2)],
+    ['a GIF', 'image/gif', bytes('GIF89a', 1, 0, 1, 0)],
+    ['a PNG sent as a JPEG', 'image/jpeg', png],
+  ])('keeps %s', async (_name, type, body) => {
+    const key = makeObjectKey('qc', 'product', type, clock);
+    const link = signer.presignPut(key, type, body.length, clock);
+    expect((await put(link.uploadUrl, body, type)).status).toBe(200);
+    expect((await app.request(link.publicUrl)).status).toBe(200);
+  });
+
+  it.each([
+    ['a text file named .png', 'image/png', bytes('hello, this is not a photo')],
+    ['a page', 'image/jpeg', bytes('<!doctype html><script>alert(1)</script>')],
+    ['an SVG', 'image/png', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+    ['a PDF', 'image/jpeg', bytes('%PDF-1.7\n')],
+    ['a PNG cut after four bytes', 'image/png', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
+    ['a RIFF that is no WebP', 'image/webp', bytes('RIFF\x24\0\0\0WAVEfmt ')],
+  ])('refuses %s by its bytes, whatever its name and type, and stores nothing', async (_name, type, body) => {
+    const key = makeObjectKey('qc', 'variant', type, clock);
+    const link = signer.presignPut(key, type, body.length, clock);
+    const res = await put(link.uploadUrl, body, type);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toBe('application/xml');
+    const text = await res.text();
+    expect(/<Code>(.*?)<\/Code>/.exec(text)?.[1]).toBe('InvalidArgument');
+    expect(/<Message>(.*?)<\/Message>/.exec(text)?.[1]).toBe('不是图片');
+    expect((await app.request(link.publicUrl)).status).toBe(404);
   });
 
   it('refuses a link used after its quarter of an hour', async () => {

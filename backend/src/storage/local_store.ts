@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Context, Hono } from 'hono';
 import { readBodyUpTo } from '../http/body.ts';
 import { checkCosSignature } from './cos_sign.ts';
-import { contentTypeOfExt, imageTypes, maxPhotoBytes, objectKeyPattern } from './object_key.ts';
+import {
+  contentTypeOfExt,
+  imageTypeOfBytes,
+  imageTypes,
+  maxPhotoBytes,
+  objectKeyPattern,
+} from './object_key.ts';
 import { localSecretId, localStorePath } from './presign.ts';
 import { thumbEdgeOf, thumbnailOf } from './thumbnails.ts';
 
@@ -99,6 +105,8 @@ export function mountLocalStore(app: Hono, opts: LocalStoreOptions): void {
     }
     const bytes = await readBody(c.req.raw, length);
     if (!bytes) return cosError(c, 400, 'IncompleteBody', 'The body does not match the Content-Length.', key);
+    // A text file named .png would be kept and shown as a broken photo: the bytes must be an image.
+    if (!imageTypeOfBytes(bytes)) return cosError(c, 400, 'InvalidArgument', '不是图片', key);
     const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });

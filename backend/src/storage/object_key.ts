@@ -37,3 +37,19 @@ export function makeObjectKey(folder: string, dir: PhotoDir, contentType: string
   if (!objectKeyPattern.test(key)) throw new Error(`bad object key folder: ${folder}`);
   return key;
 }
+
+const startsWith = (bytes: Uint8Array, at: number, sig: readonly number[]) =>
+  bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * The image type the bytes themselves are, by their signature, or undefined: a file's name and the
+ * content type it was sent with say nothing about what it holds.
+ */
+export function imageTypeOfBytes(bytes: Uint8Array): string | undefined {
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return 'image/webp';
+  if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return 'image/gif';
+  return undefined;
+}

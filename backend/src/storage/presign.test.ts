@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkCosSignature } from './cos_sign.ts';
-import { cosPresigner } from './presign.ts';
+import { cosPresigner, localPresigner } from './presign.ts';
 import { readCosSettings } from './settings.ts';
 
 const env = {
@@ -71,5 +71,16 @@ describe('COS presigned upload', () => {
     expect(cosPresigner(cos).presignPut(key, 'image/png', 1, now).publicUrl).toBe(
       `https://img.example.com/${key}`,
     );
+  });
+
+  it.each([
+    ['COS', cosPresigner(readCosSettings(env)!)],
+    [
+      'COS behind a CDN',
+      cosPresigner(readCosSettings({ ...env, KV_COS_PUBLIC_BASE: 'https://img.example.com' })!),
+    ],
+    ['the own store', localPresigner('k', () => 'http://127.0.0.1:8787')],
+  ])('names the base every public address of %s starts with, then "/" and the key', (_name, signer) => {
+    expect(signer.presignPut(key, 'image/jpeg', 1, now).publicUrl).toBe(`${signer.publicBase()}/${key}`);
   });
 });

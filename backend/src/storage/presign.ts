@@ -13,6 +13,8 @@ export interface PresignedUpload {
 
 export interface Presigner {
   readonly kind: 'cos' | 'local';
+  /** What every public address of this store starts with, followed by "/" and the object key. */
+  publicBase(): string;
   presignPut(key: string, contentType: string, size: number, now?: Date): PresignedUpload;
 }
 
@@ -40,6 +42,7 @@ function window(now: Date) {
 export function cosPresigner(cos: CosSettings): Presigner {
   return {
     kind: 'cos',
+    publicBase: () => cos.publicBase,
     presignPut(key, contentType, size, now = new Date()) {
       const auth = cos.sign({
         method: 'PUT',
@@ -73,6 +76,7 @@ export const localStorePath = '/storage/v1/object';
 export function localPresigner(secretKey: string, baseUrl: () => string): Presigner {
   return {
     kind: 'local',
+    publicBase: () => `${baseUrl()}${localStorePath}`,
     presignPut(key, contentType, size, now = new Date()) {
       const auth = cosAuthorization({
         secretId: localSecretId,

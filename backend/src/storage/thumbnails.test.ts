@@ -74,7 +74,8 @@ describe('renditions of the own store', () => {
       height: 80,
     });
 
-    const junk = Buffer.from('not a picture at all');
+    // Starts as a JPEG (the store takes nothing else) but is none the resizer can read.
+    const junk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not a picture at all')]);
     const broken = await upload(junk, 'image/jpeg');
     const fallback = await app.request(`${broken}?imageMogr2/thumbnail/!160x160r`);
     expect(fallback.status).toBe(200);

@@ -111,9 +111,10 @@ describe('writes cannot reach another enterprise', () => {
       ]),
     );
     expect(f.code).toBe('42501');
+    // Asked by someone who may keep warning read marks of their own.
     const changed = await rowsAs(
       db,
-      w.staff.oper,
+      w.staff.stock,
       `update wms_stock_warning_read set read_at = now() where user_id = $1 returning 1`,
       [w.a.admin.id],
     );

@@ -36,22 +36,54 @@ async function outcome(who: TestUser, op: (tx: Queryable) => Promise<unknown>): 
   return 'ok';
 }
 
-// Each operation and the permission it needs; "wms:*" means any warehouse permission.
-const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
-  ['read customers', 'wms:*', (tx) => tx.query('select * from wms_customer')],
-  ['read products', 'wms:*', (tx) => tx.query('select * from wms_product')],
-  ['read variants', 'wms:*', (tx) => tx.query('select * from wms_product_variant')],
-  ['read stock', 'wms:*', (tx) => tx.query('select * from wms_stock')],
-  ['read stock view', 'wms:*', (tx) => tx.query('select * from wms_stock_view')],
-  ['read movements', 'wms:transaction', (tx) => tx.query('select * from wms_transaction')],
+// The permissions whose screens read each table (see the first migration that says so).
+const catalogueReaders = ['wms:oper', 'wms:stock', 'wms:product'];
+const customerReaders = [...catalogueReaders, 'wms:customer', 'wms:transaction'];
+
+// Each operation and the permissions that allow it (any one of them); none listed: every live account.
+const operations: [string, string[], (tx: Queryable) => Promise<unknown>][] = [
+  ['read customers', customerReaders, (tx) => tx.query('select * from wms_customer')],
+  ['read products', catalogueReaders, (tx) => tx.query('select * from wms_product')],
+  ['read variants', catalogueReaders, (tx) => tx.query('select * from wms_product_variant')],
+  ['read stock', catalogueReaders, (tx) => tx.query('select * from wms_stock')],
+  ['read stock view', catalogueReaders, (tx) => tx.query('select * from wms_stock_view')],
+  [
+    'read products with their owner, specs and stock',
+    catalogueReaders,
+    (tx) =>
+      tx.query(
+        `select p.id, c.customer_name, v.id, s.quantity from wms_product p
+           join wms_customer c on c.id = p.customer_id
+           join wms_product_variant v on v.product_id = p.id
+           left join wms_stock s on s.product_variant_id = v.id`,
+      ),
+  ],
+  ['read movements', ['wms:transaction'], (tx) => tx.query('select * from wms_transaction')],
+  [
+    "count a customer's stock",
+    ['wms:customer', 'wms:stock'],
+    (tx) => tx.query('select wms_customer_stock_stat($1)', [w.a.customerId]),
+  ],
+  ['read own warning read marks', ['wms:stock'], (tx) => tx.query('select * from wms_stock_warning_read')],
+  [
+    'mark a warning read',
+    ['wms:stock'],
+    (tx) =>
+      tx.query(
+        `insert into wms_stock_warning_read (user_id, product_id, product_variant_id) values (auth.uid(), $1, $2)
+         on conflict (user_id, product_variant_id) do update set read_at = excluded.read_at`,
+        [w.a.productId, w.a.variantIds[1]],
+      ),
+  ],
+  ['mark every warning read', ['wms:stock'], (tx) => tx.query('select wms_stock_warning_read_all()')],
   [
     'save customer',
-    'wms:customer',
+    ['wms:customer'],
     (tx) => tx.query(`select wms_customer_save('{"customer_name":"新客户","customer_type":"1"}')`),
   ],
   [
     'delete customer',
-    'wms:customer',
+    ['wms:customer'],
     async (tx) => {
       const c = await tx.query<{ r: { id: number } }>(
         `select wms_customer_save('{"customer_name":"待删客户"}') as r`,
@@ -61,7 +93,7 @@ const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
   ],
   [
     'save product',
-    'wms:product',
+    ['wms:product'],
     (tx) =>
       tx.query('select wms_product_upsert($1)', [
         { customerId: w.a.customerId, productName: '新产品', specs: [{ variantName: '均码' }] },
@@ -69,7 +101,7 @@ const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
   ],
   [
     'delete product',
-    'wms:product',
+    ['wms:product'],
     async (tx) => {
       const p = await tx.query<{ id: number }>('select wms_product_upsert($1) as id', [
         { customerId: w.a.customerId, productName: '待删产品', specs: [{ variantName: '均码' }] },
@@ -79,7 +111,7 @@ const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
   ],
   [
     'book a movement',
-    'wms:oper',
+    ['wms:oper'],
     (tx) =>
       tx.query('select wms_transaction_create($1)', [
         { type: 'out', items: [{ productVariantId: w.a.variantIds[0], quantity: 1 }] },
@@ -87,16 +119,16 @@ const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
   ],
   [
     'revoke a movement',
-    'wms:oper',
+    ['wms:oper'],
     (tx) => tx.query('select wms_transaction_delete($1)', [w.a.transactionId]),
   ],
   // Open to every live account, whatever its permissions.
-  ['read own enterprise', '', (tx) => tx.query('select * from tenant')],
-  ['read notices', '', (tx) => tx.query('select * from sys_notice')],
-  ['ask own permissions', '', (tx) => tx.query('select wms_my_perm()')],
+  ['read own enterprise', [], (tx) => tx.query('select * from tenant')],
+  ['read notices', [], (tx) => tx.query('select * from sys_notice')],
+  ['ask own permissions', [], (tx) => tx.query('select wms_my_perm()')],
   [
     'mark a notice read',
-    '',
+    [],
     (tx) =>
       tx.query(
         `insert into sys_notice_read (user_id, notice_id) values (auth.uid(), $1)
@@ -109,20 +141,18 @@ const operations: [string, string, (tx: Queryable) => Promise<unknown>][] = [
 type Who = keyof World['staff'] | 'admin';
 const users: Who[] = ['admin', ...(Object.keys(staffPerms) as (keyof World['staff'])[])];
 
-function allowed(who: Who, perm: string): boolean {
-  if (who === 'admin' || perm === '') return true;
-  const perms = staffPerms[who];
-  return perm === 'wms:*' ? perms.some((p) => p.startsWith('wms:')) : perms.includes(perm);
+function allowed(who: Who, needs: string[]): boolean {
+  if (who === 'admin' || needs.length === 0) return true;
+  return staffPerms[who].some((p) => needs.includes(p));
 }
 
 describe('each permission grants exactly its operations', () => {
   const cases = users.flatMap((who) =>
-    operations.map(([name, perm, op]) => ({
+    operations.map(([name, needs, op]) => ({
       who,
       name,
-      perm,
       op,
-      expected: allowed(who, perm) ? 'ok' : '42501',
+      expected: allowed(who, needs) ? 'ok' : '42501',
     })),
   );
   it.each(cases)('$who: $name → $expected', async ({ who, op, expected }) => {

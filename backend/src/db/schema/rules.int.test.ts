@@ -89,6 +89,15 @@ async function movementsOf(variantId: number): Promise<number> {
   return r.rows[0]?.n ?? 0;
 }
 
+/** An address in the photo store of enterprise A, as an upload link would have handed it out. */
+async function storedPhoto(dir: 'product' | 'variant'): Promise<string> {
+  await db.query(
+    `insert into kv_private.photo_store (base) values ('https://img.example') on conflict do nothing`,
+  );
+  serial++;
+  return `https://img.example/ta/${dir}/20261019/${String(serial).padStart(22, 'A')}.jpg`;
+}
+
 const refusal = async (p: Promise<unknown>) => {
   const f = await failure(p);
   return `${f.code} ${f.message}`;
@@ -132,7 +141,7 @@ describe('movement documents', () => {
 
   it.each([0, -1, 1.5, 1000000, '3', null])('refuses the quantity %s', async (q) => {
     const p = await makeProduct(['均码']);
-    expect(await refusal(book('in', [[p.variantIds[0], q]]))).toBe('P0001 数量必须是 1 到 999999 的整数');
+    expect(await refusal(book('in', [[p.variantIds[0], q]]))).toBe('P0001 数量必须是 1 到 999,999 的整数');
     expect(await stockOf(p.variantIds[0] ?? 0)).toBeNull();
   });
 
@@ -371,20 +380,23 @@ describe('products with their variants', () => {
     expect(r.rows).toEqual([{ product_type: '0' }]);
   });
 
-  it('keeps, changes and adds the variants listed and removes the others with their stock', async () => {
+  it('keeps, changes and adds the variants listed and removes the others with their empty stock', async () => {
     const p = await makeProduct(['S', 'M']);
     const [s, m] = p.variantIds as [number, number];
     await book('in', [
       [s, 2],
       [m, 3],
     ]);
+    // A spec leaves only once its shelf is empty (a spec holding stock is refused elsewhere).
+    await book('out', [[m, 3]]);
+    const variantPhoto = await storedPhoto('variant');
     await callAs(db, admin, 'wms_product_upsert($1)', [
       {
         productId: p.productId,
         customerId: w.a.customerId,
         productName: p.name,
         defaultThreshold: 4,
-        images: ['https://img.example/p.jpg'],
+        images: [await storedPhoto('product')],
         specs: [
           {
             productVariantId: s,
@@ -393,7 +405,7 @@ describe('products with their variants', () => {
             stockThreshold: 1,
             images: [],
           },
-          { variantName: 'XL', attributes: {}, stockThreshold: 0, images: ['https://img.example/v.jpg'] },
+          { variantName: 'XL', attributes: {}, stockThreshold: 0, images: [variantPhoto] },
         ],
       },
     ]);
@@ -422,7 +434,7 @@ describe('products with their variants', () => {
         quantity: 0,
         no_stock: true,
         variant_attributes: {},
-        variant_images: ['https://img.example/v.jpg'],
+        variant_images: [variantPhoto],
         effective_threshold: 4,
         is_warning: true,
       },
@@ -463,8 +475,8 @@ describe('products with their variants', () => {
     [{ productName: ' ' }, '请输入产品名称'],
     [{ specs: [] }, '请至少添加一个规格'],
     [{ specs: [{ variantName: 'A' }, { variantName: ' ' }] }, '第 2 个规格还没填名称'],
-    [{ defaultThreshold: -1 }, '预警线必须是 0 到 999999 的整数'],
-    [{ specs: [{ variantName: 'A', stockThreshold: 1.5 }] }, '预警线必须是 0 到 999999 的整数'],
+    [{ defaultThreshold: -1 }, '预警线必须是 0 到 999,999 的整数'],
+    [{ specs: [{ variantName: 'A', stockThreshold: 1.5 }] }, '预警线必须是 0 到 999,999 的整数'],
     [{ images: 'https://img.example/a.jpg' }, '图片必须是图片地址的列表'],
     [{ specs: [{ variantName: 'A', attributes: '颜色：红' }] }, '规格属性格式不正确'],
     [{ customerId: 99999999 }, '客户不存在或已删除'],

@@ -47,4 +47,16 @@ describe('demo plan', () => {
     expect(new Set(plan.variants.map((v) => `${v.productKey}|${v.name}`)).size).toBe(plan.variants.length);
     expect(new Set(plan.variants.map((v) => v.productKey)).size).toBe(plan.products.length);
   });
+
+  it("describes each garment by its own specs' colours and sizes", () => {
+    const plan = buildPlan(20260101, '青城制衣', size);
+    const garments = plan.products.filter((p) => p.name.startsWith('QC-'));
+    expect(garments.length).toBeGreaterThan(50);
+    for (const p of garments) {
+      const own = plan.variants.filter((v) => v.productKey === p.key);
+      const colours = new Set(own.map((v) => v.attributes.颜色)).size;
+      const sizes = new Set(own.map((v) => v.attributes.尺码)).size;
+      expect(p.attributes).toBe(`${colours}色 ${sizes}码`);
+    }
+  });
 });

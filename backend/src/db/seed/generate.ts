@@ -117,12 +117,19 @@ export function buildPlan(seed: number, tenantName: string, size: PlanSize): See
     if (!customer) throw new Error('no customer for product');
     const material = own && key % 12 === 0;
     const base = material ? pick(rnd, materials) : pick(rnd, garments);
+    // A garment's description counts its specs' colours and sizes, once they are made below. The two
+    // draws it was once made of stay, so the rest of the demo data comes out as it always did.
+    const attributes = material ? pick(rnd, materialSpecs) : null;
+    if (!material) {
+      rnd();
+      rnd();
+    }
     products.push({
       key,
       customerKey: customer.key,
       name: `${material ? 'ML' : 'QC'}-${String(2301 + key)} ${base}`,
       type: customer.type,
-      attributes: material ? pick(rnd, materialSpecs) : `${int(rnd, 2, 6)}色 ${int(rnd, 3, 5)}码`,
+      attributes,
       defaultThreshold: key % 4 === 0 ? 0 : pick(rnd, [10, 20, 30, 50]),
       remark: pick(rnd, remarks) || null,
     });
@@ -162,6 +169,19 @@ export function buildPlan(seed: number, tenantName: string, size: PlanSize): See
       threshold,
       quantity,
     });
+  }
+
+  const specsOf = new Map<number, { colours: Set<string>; sizes: Set<string> }>();
+  for (const v of variants) {
+    const seen = specsOf.get(v.productKey) ?? { colours: new Set<string>(), sizes: new Set<string>() };
+    specsOf.set(v.productKey, seen);
+    seen.colours.add(v.attributes.颜色 ?? '');
+    seen.sizes.add(v.attributes.尺码 ?? '');
+  }
+  for (const product of products) {
+    const seen = specsOf.get(product.key);
+    if (product.attributes === null && seen)
+      product.attributes = `${seen.colours.size}色 ${seen.sizes.size}码`;
   }
 
   // Which variants moved lately, and how often: walk back from the final stock.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, snap, test } from '../fixtures';
-import { demo, expectRootNav, keeperCalls, settled, signIn } from './account_helpers';
+import { demo, expectRootNav, keeperCalls, serviceToken, settled, signIn } from './account_helpers';
 
 type Ask = Awaited<ReturnType<typeof keeperCalls>>;
 
@@ -136,4 +136,123 @@ test.describe('printing labels', () => {
       }
     });
   }
+});
+
+/** A record id of another enterprise, looked up as the operator: the keeper's session must not see it. */
+async function foreignId(baseURL: string, table: 'wms_product' | 'wms_customer'): Promise<number> {
+  const { anonKey } = (await (await fetch(new URL('/kv-config.json', baseURL))).json()) as {
+    anonKey: string;
+  };
+  const ask = async <T>(p: string) => {
+    const res = await fetch(new URL(p, baseURL), {
+      headers: { apikey: anonKey, authorization: `Bearer ${serviceToken()}` },
+    });
+    if (!res.ok) throw new Error(`${p} answered ${res.status}`);
+    return (await res.json()) as T;
+  };
+  const [kv] = await ask<{ id: number }[]>(`/rest/v1/tenant?select=id&code=eq.${demo.code}`);
+  const [row] = await ask<{ id: number }[]>(
+    `/rest/v1/${table}?select=id&tenant_id=neq.${kv!.id}&deleted_at=is.null&limit=1`,
+  );
+  if (!row) throw new Error(`no ${table} of another enterprise in the demo data`);
+  return row.id;
+}
+
+const nameField = (page: Page, label: string) =>
+  page.locator('.kv-page:not([aria-hidden])').getByRole('textbox', { name: label, exact: true });
+
+/** Reloads and answers the browser's leave-page question: it must come, and staying keeps the form. */
+async function reloadRefused(page: Page) {
+  const asked = page.waitForEvent('dialog');
+  await page.evaluate(() => {
+    setTimeout(() => location.reload(), 0);
+  });
+  const dialog = await asked;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+}
+
+test.describe('a reload keeps the record', () => {
+  test('product detail and 编辑产品 reopen the same product after a reload or from a link; unsaved input is asked about', async ({
+    page,
+    baseURL,
+  }) => {
+    const ask = await keeperCalls(baseURL!);
+    const p = await productWithCodes(ask, 2);
+    await signInKeeper(page);
+    await page.goto('/products');
+    const list = page.locator('.kv-page:not([aria-hidden])');
+    await list.getByRole('searchbox', { name: '搜索产品名称' }).fill(p.productName);
+    await list.locator('.kv-list-row').filter({ hasText: p.productName }).first().click();
+    await expect(page).toHaveURL(new RegExp(`/product-detail\\?id=${p.productId}$`));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '产品详情' })).toBeVisible();
+    await expect(page.getByTestId('variant-row')).toHaveCount(2);
+    await expect(page.getByText(p.specs[0]!.barcode)).toBeVisible();
+    await page.getByRole('button', { name: '编辑' }).click();
+    await expect(page).toHaveURL(new RegExp(`/product-edit\\?id=${p.productId}$`));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '编辑产品' })).toBeVisible();
+    await expect(nameField(page, '产品名称')).toHaveValue(p.productName);
+    await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
+    await settled(page);
+    await snap(page, 'reload-product-edit-390');
+
+    // Typed and not saved: the browser asks before the page goes; staying keeps what was typed.
+    await nameField(page, '产品名称').fill(`${p.productName}改`);
+    await reloadRefused(page);
+    await expect(nameField(page, '产品名称')).toHaveValue(`${p.productName}改`);
+
+    // A link to a product that is gone, or another enterprise's: said in words, no empty form to create.
+    const other = await foreignId(baseURL!, 'wms_product');
+    for (const url of [
+      `/product-detail?id=${other}`,
+      `/product-edit?id=${other}`,
+      '/product-edit?id=999999999',
+    ]) {
+      await page.goto(url);
+      await expect(page.getByText('这个产品不存在或已删除')).toBeVisible();
+      await expect(page.getByRole('button', { name: '创建' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
+    }
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    await snap(page, 'reload-product-missing-320');
+  });
+
+  test('编辑客户 reopens the same customer after a reload; a customer that is not there is said in words', async ({
+    page,
+    baseURL,
+  }) => {
+    const ask = await keeperCalls(baseURL!);
+    const customer = await someCustomer(ask);
+    await page.goto('/login');
+    await signIn(page, 'admin', demo.password, demo.code);
+    await expectRootNav(page);
+    await page.goto('/customers');
+    const list = page.locator('.kv-page:not([aria-hidden])');
+    await list.getByRole('searchbox').first().fill(customer.customer_name);
+    await list.locator('.kv-list-row').filter({ hasText: customer.customer_name }).first().click();
+    await page.getByRole('button', { name: '编辑' }).click();
+    await expect(page).toHaveURL(new RegExp(`/customer-edit\\?id=${customer.id}$`));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '编辑客户' })).toBeVisible();
+    await expect(nameField(page, '客户名称')).toHaveValue(customer.customer_name);
+    await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
+    await settled(page);
+    await snap(page, 'reload-customer-edit-390');
+    await nameField(page, '客户名称').fill(`${customer.customer_name}改`);
+    await reloadRefused(page);
+    await expect(nameField(page, '客户名称')).toHaveValue(`${customer.customer_name}改`);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    await snap(page, 'reload-customer-edit-320');
+
+    const other = await foreignId(baseURL!, 'wms_customer');
+    await page.goto(`/customer-edit?id=${other}`);
+    await expect(page.getByRole('heading', { name: '编辑客户' })).toBeVisible();
+    await expect(page.getByText('这个客户不存在或已删除')).toBeVisible();
+    await expect(page.getByRole('button', { name: '创建' })).toHaveCount(0);
+    await snap(page, 'reload-customer-missing-320');
+  });
 });

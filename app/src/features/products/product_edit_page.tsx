@@ -12,6 +12,7 @@ import { showKvPicker } from '../../ui/kv_picker';
 import { KvBottomBar, KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTag } from '../../ui/kv_tag';
+import { describeRecordLoad, productMissing } from '../navigation/missing_record';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { useUnsavedGuard } from '../navigation/unsaved_guard';
 import type { ScanCapture } from '../scan/scan_page';
@@ -258,7 +259,7 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
       }
       this.baseline = this.formValue();
     } catch (error) {
-      if (!this.disposed) this.setState({ error: describeError(error) });
+      if (!this.disposed) this.setState({ error: describeRecordLoad(error, productMissing) });
     } finally {
       this.setState({ loading: false });
     }

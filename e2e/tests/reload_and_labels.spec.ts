@@ -256,3 +256,217 @@ test.describe('a reload keeps the record', () => {
     await snap(page, 'reload-customer-missing-320');
   });
 });
+
+/** A demo customer whose name's pinyin initials the test types; the seed names it. */
+const pinyinCustomer = { name: '宁波森活童装', initials: 'nbshtz' } as const;
+
+/** A product of that customer with two specs, named by a Chinese word whose initials the test types. */
+async function wizardProduct(ask: Ask, stock: number, word: { name: string; initials: string }) {
+  const t = tag();
+  const [customer] = await ask<{ id: number }[]>(
+    `/rest/v1/wms_customer?select=id&customer_name=eq.${encodeURIComponent(pinyinCustomer.name)}&deleted_at=is.null`,
+  );
+  if (!customer) throw new Error(`the demo data has no customer ${pinyinCustomer.name}`);
+  const productName = `${word.name}${t}`;
+  const spec = (variantName: string) => ({
+    variantName,
+    attributes: {},
+    stockThreshold: 0,
+    images: [],
+    variantThumbnail: null,
+    barcode: null,
+  });
+  const { productId } = await ask<{ productId: number }>('/functions/v1/product-upsert', {
+    customerId: customer.id,
+    productName,
+    productType: null,
+    attributes: '',
+    defaultThreshold: 0,
+    productThumbnail: null,
+    images: [],
+    status: true,
+    remark: '',
+    specs: [spec('甲款'), spec('乙款')],
+  });
+  const variants = await ask<{ id: number; variant_name: string }[]>(
+    `/rest/v1/wms_product_variant?select=id,variant_name&product_id=eq.${productId}&deleted_at=is.null`,
+  );
+  const a = variants.find((v) => v.variant_name === '甲款')!.id;
+  if (stock > 0) {
+    await ask('/functions/v1/transaction-create', {
+      type: 'in',
+      items: [{ productVariantId: a, quantity: stock }],
+      orderNumber: null,
+      remark: 'e2e 备货',
+    });
+  }
+  return { productId, productName, initials: word.initials, a };
+}
+
+const pickRow = (page: Page, title: string) =>
+  page.locator('.kv-txn-select').filter({ has: page.getByText(title, { exact: true }) });
+const qty = (page: Page, variant: string) =>
+  page.getByRole('textbox', { name: `${variant}数量`, exact: true });
+
+async function openWizard(page: Page, direction: '入库' | '出库') {
+  await page
+    .getByRole('region', { name: '工作台' })
+    .getByRole('button', { name: direction, exact: true })
+    .click();
+  await expect(page.getByRole('heading', { name: direction })).toBeVisible();
+}
+
+/** Picks the customer and the product by typing their pinyin initials. */
+async function pickByPinyin(page: Page, product: { productName: string; initials: string }) {
+  await page.getByRole('searchbox', { name: '搜索客户名称' }).fill(pinyinCustomer.initials);
+  await expect(page.locator('.kv-txn-select')).toHaveCount(1);
+  await expect(pickRow(page, pinyinCustomer.name)).toBeVisible();
+  await pickRow(page, pinyinCustomer.name).click();
+  await page.getByRole('searchbox', { name: '搜索产品名称' }).fill(product.initials);
+  await expect(page.locator('.kv-txn-select')).toHaveCount(1);
+  await pickRow(page, product.productName).click();
+  await expect(page.getByText('规格数量')).toBeVisible();
+}
+
+/** A reload the browser asks about (quantities typed): the user goes ahead. */
+async function reloadAnyway(page: Page) {
+  page.once('dialog', (d) => void d.accept());
+  await page.reload();
+}
+
+test.describe('the stock wizard', () => {
+  test('finds by pinyin initials, keeps its draft over reloads on every step, and drops it after booking and on sign-out', async ({
+    page,
+    baseURL,
+  }) => {
+    const ask = await keeperCalls(baseURL!);
+    const p = await wizardProduct(ask, 0, { name: '蓝鲸围巾', initials: 'ljwj' });
+    await signInKeeper(page);
+    await openWizard(page, '入库');
+    // The keeper may not add customers: the wizard does not offer it.
+    await expect(page.getByRole('button', { name: '新增客户' })).toHaveCount(0);
+    await page.getByRole('searchbox', { name: '搜索客户名称' }).fill(pinyinCustomer.initials);
+    await expect(page.locator('.kv-txn-select')).toHaveCount(1);
+    await settled(page);
+    await snap(page, 'wizard-pinyin-customer-390');
+    await pickRow(page, pinyinCustomer.name).click();
+    await expect(page.getByRole('searchbox', { name: '搜索产品名称' })).toBeVisible();
+
+    // A reload on the product step returns to it, with the customer chosen.
+    await page.reload();
+    await expect(page.getByRole('searchbox', { name: '搜索产品名称' })).toBeVisible();
+    await page.getByRole('searchbox', { name: '搜索产品名称' }).fill('ljwj');
+    await expect(page.locator('.kv-txn-select')).toHaveCount(1);
+    await settled(page);
+    await snap(page, 'wizard-pinyin-product-390');
+    await pickRow(page, p.productName).click();
+    await qty(page, '甲款').fill('1200');
+    await qty(page, '乙款').fill('3');
+    await page.getByRole('textbox', { name: '订单号' }).fill('DRAFT-1');
+    await page.getByRole('textbox', { name: '备注' }).fill('草稿');
+    await page.getByRole('textbox', { name: '备注' }).blur();
+
+    await reloadAnyway(page);
+    await expect(page.getByText('规格数量')).toBeVisible();
+    await expect(page.getByText(`${pinyinCustomer.name} · ${p.productName}`)).toBeVisible();
+    await expect(qty(page, '甲款')).toHaveValue('1200');
+    await expect(qty(page, '乙款')).toHaveValue('3');
+    await expect(page.getByRole('textbox', { name: '订单号' })).toHaveValue('DRAFT-1');
+    await expect(page.getByRole('textbox', { name: '备注' })).toHaveValue('草稿');
+    await expect(page.getByText('1,203 件')).toBeVisible();
+    // Back from the restored step goes through the steps, as before the reload.
+    await page.getByRole('button', { name: '确认入库' }).click();
+    await expect(page.getByRole('status')).toHaveText('入库成功，共 1,203 件');
+    await expect(page).toHaveURL(/\/workbench/);
+
+    // Booked: the next stock-in starts empty.
+    await openWizard(page, '入库');
+    await expect(page.getByRole('searchbox', { name: '搜索客户名称' })).toBeVisible();
+    await pickByPinyin(page, p);
+    await qty(page, '乙款').fill('2');
+    await reloadAnyway(page);
+    await expect(qty(page, '乙款')).toHaveValue('2');
+    // Signing out (here from another address of the same tab) throws the draft away.
+    await page.goto('/workbench?tab=2');
+    const me = page.getByRole('region', { name: '我的' });
+    await me.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('txn')))).toEqual(
+      [],
+    );
+    await signIn(page, 'cangguan', demo.password);
+    await expectRootNav(page);
+    await page.goto('/inbound');
+    await expect(page.getByRole('searchbox', { name: '搜索客户名称' })).toBeVisible();
+    await expect(page.locator('.kv-txn-select.is-selected')).toHaveCount(0);
+  });
+
+  test('after the server refuses a stock-out the rows show its figure; large figures fit at 320 px', async ({
+    page,
+    baseURL,
+  }) => {
+    const ask = await keeperCalls(baseURL!);
+    const p = await wizardProduct(ask, 200, { name: '海豚手套', initials: 'htst' });
+    await signInKeeper(page);
+    await openWizard(page, '出库');
+    await pickByPinyin(page, p);
+    const row = page.locator('.kv-txn-qty').filter({ hasText: '甲款' });
+    await expect(row).toContainText('现有200');
+    await qty(page, '甲款').fill('150');
+    // Another phone books 150 out in the meantime.
+    await ask('/functions/v1/transaction-create', {
+      type: 'out',
+      items: [{ productVariantId: p.a, quantity: 150 }],
+      orderNumber: null,
+      remark: 'e2e 另一台手机',
+    });
+    await page.getByRole('button', { name: '确认出库' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(row).toContainText('现有50');
+    await expect(row).toContainText('超出库存 100');
+    await expect(qty(page, '甲款')).toHaveValue('150');
+
+    // 999,999 pieces and a projected 0 on the narrowest phone: one line, nothing hidden.
+    await ask('/functions/v1/transaction-create', {
+      type: 'in',
+      items: [{ productVariantId: p.a, quantity: 999949 }],
+      orderNumber: null,
+      remark: 'e2e 大数',
+    });
+    await reloadAnyway(page);
+    await expect(row).toContainText('现有999,999');
+    await qty(page, '甲款').fill('999999');
+    await qty(page, '甲款').blur();
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      const stock = row.locator('.kv-txn-qty__stock');
+      const after = row.locator('.kv-txn-qty__after');
+      await expect(after).toHaveText('0');
+      const lineHeight = await stock.evaluate(
+        (el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 19,
+      );
+      const box = (await stock.boundingBox())!;
+      expect(box.height).toBeLessThan(lineHeight * 1.5);
+      const card = (await row.locator('.kv-txn-qty__card').boundingBox())!;
+      const a = (await after.boundingBox())!;
+      const input = (await row.getByRole('textbox').boundingBox())!;
+      // Inside the card and clear of the quantity field (beside it, or under it on the narrowest phones).
+      const overlaps =
+        a.x < input.x + input.width &&
+        a.x + a.width > input.x &&
+        a.y < input.y + input.height &&
+        a.y + a.height > input.y;
+      expect(overlaps).toBe(false);
+      expect(a.x).toBeGreaterThanOrEqual(card.x);
+      expect(a.x + a.width).toBeLessThanOrEqual(card.x + card.width);
+      // The figure is drawn in full, not cut by its column.
+      expect(await after.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+      await snap(page, `wizard-out-large-${width}`);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { createElement as h, isValidElement, type ReactNode } from 'react';
-import { authStateProvider } from '../../features/auth/logic/auth_controller';
+import { AuthStatus, authStateProvider } from '../../features/auth/logic/auth_controller';
 import { permProvider } from '../../features/auth/logic/perm';
 import { LoginPage } from '../../features/auth/ui/login_page';
 import {
@@ -26,6 +26,7 @@ import {
   txnPresetOf,
 } from '../../features/navigation/placeholders';
 import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
+import { clearTxnDrafts } from '../../features/txn/txn_draft';
 import type { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
@@ -356,9 +357,15 @@ export const routerProvider = controllerProvider(({ store }) => {
     modals: { isOpen: kvHasOverlay, subscribe: kvSubscribeOverlays },
   });
   router.start();
+  // An unfinished stock document belongs to the session that typed it: signing out throws it away.
+  const unwatchAuth = store.sub(authStateProvider, () => {
+    if (store.get(authStateProvider).status !== AuthStatus.unauthenticated) return;
+    clearTxnDrafts(typeof sessionStorage === 'undefined' ? undefined : sessionStorage);
+  });
   const dispose = router.dispose.bind(router);
   router.dispose = () => {
     dispose();
+    unwatchAuth();
     notifier.dispose();
   };
   return router;

@@ -25,8 +25,8 @@ import {
   TxnWizardPage,
   txnPresetOf,
 } from '../../features/navigation/placeholders';
-import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import { clearTxnDrafts } from '../../features/txn/txn_draft';
+import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import type { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';

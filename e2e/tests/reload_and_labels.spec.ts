@@ -197,6 +197,10 @@ test.describe('a reload keeps the record', () => {
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await settled(page);
     await snap(page, 'reload-product-edit-390');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    await snap(page, 'reload-product-edit-320');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // Typed and not saved: the browser asks before the page goes; staying keeps what was typed.
     await nameField(page, '产品名称').fill(`${p.productName}改`);
@@ -349,6 +353,10 @@ test.describe('the stock wizard', () => {
     await expect(page.locator('.kv-txn-select')).toHaveCount(1);
     await settled(page);
     await snap(page, 'wizard-pinyin-customer-390');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    await snap(page, 'wizard-pinyin-customer-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await pickRow(page, pinyinCustomer.name).click();
     await expect(page.getByRole('searchbox', { name: '搜索产品名称' })).toBeVisible();
 
@@ -359,6 +367,10 @@ test.describe('the stock wizard', () => {
     await expect(page.locator('.kv-txn-select')).toHaveCount(1);
     await settled(page);
     await snap(page, 'wizard-pinyin-product-390');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    await snap(page, 'wizard-pinyin-product-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await pickRow(page, p.productName).click();
     await qty(page, '甲款').fill('1200');
     await qty(page, '乙款').fill('3');

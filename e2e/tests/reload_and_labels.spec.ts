@@ -163,7 +163,7 @@ const nameField = (page: Page, label: string) =>
 
 /** Reloads and answers the browser's leave-page question: it must come, and staying keeps the form. */
 async function reloadRefused(page: Page) {
-  const asked = page.waitForEvent('dialog');
+  const asked = page.waitForEvent('dialog', { timeout: 10_000 });
   await page.evaluate(() => {
     setTimeout(() => location.reload(), 0);
   });

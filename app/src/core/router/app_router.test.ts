@@ -106,6 +106,17 @@ describe('appRoutes', () => {
     expect(build('/notice-detail', notice)).toEqual({ notice });
   });
 
+  it.each([
+    ['/product-detail?id=9', { productId: 9 }],
+    ['/product-edit?id=5', { productId: 5, customerId: undefined }],
+    ['/product-edit?customerId=4', { productId: undefined, customerId: 4 }],
+    ['/product-edit?id=abc', { productId: undefined, customerId: undefined }],
+    ['/customer-edit?id=3', { customerId: 3 }],
+    ['/customer-edit?id=0', { customer: undefined }],
+  ])('reads the record of %s from the address', (location, props) => {
+    expect(build(location)).toEqual(props);
+  });
+
   it('shows a caller-built filter screen as it comes', () => {
     const page = createElement('div', { id: 'configured' });
     const r = routes.find((x) => x.path === '/list-filter')!;
@@ -153,7 +164,9 @@ describe('natural parents', () => {
       } catch (e) {
         refuses = e instanceof RouteArgumentError;
       }
-      if (refuses) expect(naturalParents.get(r.path)?.needsExtra, r.path).toBe(true);
+      const needs = naturalParents.get(r.path)?.needsExtra;
+      const bare = typeof needs === 'function' ? needs(new URLSearchParams()) : needs;
+      if (refuses) expect(bare, r.path).toBe(true);
     }
   });
 });
@@ -231,6 +244,31 @@ describe('the app router opened from an address', () => {
     const noWms = open('/settings', signedIn);
     noWms.profileArrives(profile([], true));
     expect(noWms.stack()).toEqual(['/no-access', '/settings']);
+  });
+
+  it.each([
+    ['/product-detail?id=9', ['/workbench', '/products', '/product-detail?id=9']],
+    ['/product-edit?id=9', ['/workbench', '/products', '/product-edit?id=9']],
+    ['/customer-edit?id=3', ['/workbench', '/customers', '/customer-edit?id=3']],
+  ])('a reload of %s reopens that record, over %j', (url, stack) => {
+    const admin = profile(['wms:stock', 'wms:product', 'wms:customer']);
+    expect(open(url, signedIn, admin).stack()).toEqual(stack);
+  });
+
+  it.each([
+    ['/product-detail', 9, '/product-detail?id=9'],
+    ['/product-edit', { productId: 5 }, '/product-edit?id=5'],
+    ['/product-edit', new Map([['customerId', 4]]), '/product-edit?customerId=4'],
+    ['/product-edit', { productId: null, customerId: null }, '/product-edit'],
+    ['/customer-edit', new Customer({ id: 3, customerName: '华东公司' }), '/customer-edit?id=3'],
+    ['/customer-edit', undefined, '/customer-edit'],
+  ])('opening %s with %j puts the record in the address %s', async (path, extra, location) => {
+    const admin = profile(['wms:stock', 'wms:product', 'wms:customer']);
+    const { router } = open('/workbench', signedIn, admin);
+    void router.push(path, extra);
+    expect(router.location).toBe(location);
+    // The page still gets the record itself, not only its id.
+    expect(router.entries.at(-1)?.state.extra).toBe(extra);
   });
 
   it('a rebuilt parent the user may not open is left out at once when the permissions are known', () => {

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { createElement as h, isValidElement, type ReactNode } from 'react';
-import { authStateProvider } from '../../features/auth/logic/auth_controller';
+import { AuthStatus, authStateProvider } from '../../features/auth/logic/auth_controller';
 import { permProvider } from '../../features/auth/logic/perm';
 import { LoginPage } from '../../features/auth/ui/login_page';
 import {
@@ -25,6 +25,7 @@ import {
   TxnWizardPage,
   txnPresetOf,
 } from '../../features/navigation/placeholders';
+import { clearTxnDrafts } from '../../features/txn/txn_draft';
 import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
 import type { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
@@ -93,9 +94,29 @@ const SettingsPage = lazyPage(() =>
 type Build = (s: RouteState) => ReactNode;
 
 /** A route's name is its path without the leading slash, inner slashes turned into "-". */
-function route(path: string, build: Build): RouteDef<ReactNode> {
-  return { path, name: path.slice(1).replaceAll('/', '-'), build };
+function route(path: string, build: Build, address?: RouteDef<ReactNode>['address']): RouteDef<ReactNode> {
+  return { path, name: path.slice(1).replaceAll('/', '-'), build, ...(address ? { address } : {}) };
 }
+
+/** A record id from the address ("?id=9"): a positive integer, else undefined. */
+function queryId(query: URLSearchParams, key = 'id'): number | undefined {
+  const n = queryInt(query.get(key), 0);
+  return n > 0 ? n : undefined;
+}
+
+/** The query naming a record by its integer id. */
+const idQuery = (id: unknown, key = 'id'): string | undefined =>
+  typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? `${key}=${id}` : undefined;
+
+/** The product editor's extra as an address: the product, or the customer a new product is for. */
+function productEditQuery(extra: unknown): string | undefined {
+  if (typeof extra !== 'object' || extra === null) return undefined;
+  const m = extra instanceof Map ? extra : new Map(Object.entries(extra));
+  return idQuery(m.get('productId')) ?? idQuery(m.get('customerId'), 'customerId');
+}
+
+/** Opened from its address alone, this page has the record id in it, or nothing to show. */
+const needsId = (query: URLSearchParams) => queryId(query) === undefined;
 
 /** The filter screen's opening values; without an extra (or filter), none: the screen starts empty. */
 function txnFilterArgs(path: string, extra: unknown): { filter: PickFilter | undefined; keyword: string } {
@@ -161,22 +182,50 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
         customerName: optTextArg(s.path, m, 'customerName'),
       });
     }),
-    route('/product-detail', (s) => h(ProductDetailPage, { productId: intExtra(s.path, s.extra) })),
-    route('/product-edit', (s) => {
-      const m = extraMap(s.path, s.extra);
-      return h(ProductEditPage, {
-        productId: optIntArg(s.path, m, 'productId'),
-        customerId: optIntArg(s.path, m, 'customerId'),
-      });
-    }),
+    route(
+      '/product-detail',
+      (s) => {
+        const fromAddress = s.extra === undefined ? queryId(s.query) : undefined;
+        return h(ProductDetailPage, { productId: fromAddress ?? intExtra(s.path, s.extra) });
+      },
+      (extra) => idQuery(extra),
+    ),
+    route(
+      '/product-edit',
+      (s) => {
+        if (s.extra === undefined || s.extra === null) {
+          const productId = queryId(s.query);
+          return h(ProductEditPage, {
+            productId,
+            customerId: productId === undefined ? queryId(s.query, 'customerId') : undefined,
+          });
+        }
+        const m = extraMap(s.path, s.extra);
+        return h(ProductEditPage, {
+          productId: optIntArg(s.path, m, 'productId'),
+          customerId: optIntArg(s.path, m, 'customerId'),
+        });
+      },
+      productEditQuery,
+    ),
     route('/customers', () => h(CustomerListPage)),
     route('/customer-detail', (s) => h(CustomerDetailPage, { customerId: intExtra(s.path, s.extra) })),
-    route('/customer-edit', (s) => {
-      if (s.extra !== undefined && s.extra !== null && !isRecordNamed(s.extra, 'Customer')) {
-        throw new RouteArgumentError(s.path, 'expects a Customer as its extra');
-      }
-      return h(CustomerEditPage, { customer: (s.extra as Customer | null | undefined) ?? undefined });
-    }),
+    route(
+      '/customer-edit',
+      (s) => {
+        if (s.extra !== undefined && s.extra !== null && !isRecordNamed(s.extra, 'Customer')) {
+          throw new RouteArgumentError(s.path, 'expects a Customer as its extra');
+        }
+        const customer = (s.extra as Customer | null | undefined) ?? undefined;
+        // Reopened from its address: the editor loads the customer the address names.
+        if (customer === undefined) {
+          const customerId = queryId(s.query);
+          if (customerId !== undefined) return h(CustomerEditPage, { customerId });
+        }
+        return h(CustomerEditPage, { customer });
+      },
+      (extra) => (isRecordNamed(extra, 'Customer') ? idQuery((extra as Customer).id) : undefined),
+    ),
     route('/notices', () => h(NoticeListPage)),
     route('/notice-detail', (s) => {
       if (!isRecordNamed(s.extra, 'Notice')) throw new RouteArgumentError(s.path, 'needs a Notice');
@@ -225,8 +274,9 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/stock-products', { parent: '/inventory' }],
   ['/stock-variants', { parent: '/stock-products', needsExtra: true }],
   ['/products', { parent: '/workbench' }],
-  ['/product-detail', { parent: '/products', needsExtra: true }],
-  // Without its extra the editor is the "new" form, as the route defines it.
+  // The record's id is in the address; an address without one has nothing to show.
+  ['/product-detail', { parent: '/products', needsExtra: needsId }],
+  // Without an id the editor is the "new" form, as the route defines it.
   ['/product-edit', { parent: '/products' }],
   ['/customers', { parent: '/workbench' }],
   ['/customer-detail', { parent: '/customers', needsExtra: true }],
@@ -307,9 +357,15 @@ export const routerProvider = controllerProvider(({ store }) => {
     modals: { isOpen: kvHasOverlay, subscribe: kvSubscribeOverlays },
   });
   router.start();
+  // An unfinished stock document belongs to the session that typed it: signing out throws it away.
+  const unwatchAuth = store.sub(authStateProvider, () => {
+    if (store.get(authStateProvider).status !== AuthStatus.unauthenticated) return;
+    clearTxnDrafts(typeof sessionStorage === 'undefined' ? undefined : sessionStorage);
+  });
   const dispose = router.dispose.bind(router);
   router.dispose = () => {
     dispose();
+    unwatchAuth();
     notifier.dispose();
   };
   return router;

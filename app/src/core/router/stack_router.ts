@@ -25,6 +25,11 @@ export interface RouteDef<N> {
   readonly path: string;
   readonly name: string;
   build(state: RouteState): N;
+  /**
+   * The query that names the record an extra stands for (e.g. "id=9"), added to the address when the
+   * page is opened with that extra, so a reload or a shared link reopens the same record.
+   */
+  address?(extra: unknown): string | undefined;
 }
 
 /**
@@ -82,7 +87,8 @@ export interface ModalPort extends Listenable {
  */
 export interface NaturalParent {
   readonly parent: string;
-  readonly needsExtra?: boolean;
+  /** A function: whether the page's own query is not enough to rebuild it. */
+  readonly needsExtra?: boolean | ((query: URLSearchParams) => boolean);
 }
 
 export interface StackRouterOptions<N> {
@@ -202,7 +208,7 @@ export class StackRouter<N> {
     if (this.#disposed) return;
     const target = this.#resolve(location);
     const kept = target === location ? extra : undefined;
-    this.#replaceStack(target, kept);
+    this.#replaceStack(this.#addressed(target, kept), kept);
   }
 
   /** Puts the location's page on top; completes with the value the page is popped with. */
@@ -211,7 +217,7 @@ export class StackRouter<N> {
     const target = this.#resolve(location);
     const kept = target === location ? extra : undefined;
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.#entry(target, kept, true);
+      const entry = this.#entry(this.#addressed(target, kept), kept, true);
       entry.resolve = resolve as (value: unknown) => void;
       this.#entries = [...this.#entries, entry];
       this.#sync();
@@ -292,8 +298,10 @@ export class StackRouter<N> {
     const parentOf = this.#opts.parentOf;
     if (!parentOf) return [this.#entry(target, undefined, false)];
     const chain: string[] = [target];
-    const top = parentOf(parseLocation(target).path);
-    if (top?.needsExtra) chain[0] = this.#parentLocation(target) ?? target;
+    const here = parseLocation(target);
+    const top = parentOf(here.path);
+    const needsExtra = typeof top?.needsExtra === 'function' ? top.needsExtra(here.query) : top?.needsExtra;
+    if (needsExtra) chain[0] = this.#parentLocation(target) ?? target;
     for (let i = 0; i < maxParents; i++) {
       const p = this.#parentLocation(chain[0]!);
       if (p === undefined || chain.includes(p)) break;
@@ -380,6 +388,13 @@ export class StackRouter<N> {
     }
     console.debug(`[error] redirect loop at ${current}`);
     return current;
+  }
+
+  /** The location with the query naming the extra's record, unless the location already has a query. */
+  #addressed(location: string, extra: unknown): string {
+    if (extra === undefined || extra === null || location.includes('?')) return location;
+    const query = this.#routes.get(parseLocation(location).path)?.address?.(extra);
+    return query ? `${location}?${query}` : location;
   }
 
   #normalize(location: string): string {

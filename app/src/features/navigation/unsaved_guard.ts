@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { usePopGuard } from '../../core/router/stack_view';
 import type { ScreenDeps } from './screen_deps';
 
@@ -10,8 +11,28 @@ export const leaveEditorQuestion = {
 } as const;
 
 /**
+ * While `isDirty()` holds, the browser asks before the page is reloaded, closed or left for another
+ * address (its own question: browsers show no page-given text).
+ */
+export function useBeforeUnload(isDirty: () => boolean): void {
+  const dirty = useRef(isDirty);
+  dirty.current = isDirty;
+  useEffect(() => {
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (!dirty.current()) return;
+      e.preventDefault();
+      // Older engines ask only when a value is set.
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
+}
+
+/**
  * Asks before the back button or gesture closes an editor holding unsaved changes; closes it when the
- * user agrees. Closing after a save goes through `close` and is not asked about.
+ * user agrees. Closing after a save goes through `close` and is not asked about. A reload or leaving
+ * the page is asked about by the browser.
  */
 export function useUnsavedGuard(isDirty: () => boolean, ui: Pick<ScreenDeps, 'confirm' | 'close'>): void {
   usePopGuard({
@@ -22,4 +43,5 @@ export function useUnsavedGuard(isDirty: () => boolean, ui: Pick<ScreenDeps, 'co
       });
     },
   });
+  useBeforeUnload(isDirty);
 }

@@ -14,6 +14,7 @@ import { KvStatCard } from '../../ui/kv_stat';
 import { KvInfoList, KvInfoRow, KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvStockTag, KvTag } from '../../ui/kv_tag';
 import { type PermProfile, permProfileOrNoneProvider } from '../auth/logic/perm';
+import { describeRecordLoad, productMissing } from '../navigation/missing_record';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import type { TxnPreset } from '../txn/txn_wizard_state';
 import { CustomerType, type Product, type ProductVariant } from '../wms/data/models/wms_models';
@@ -71,7 +72,7 @@ export class _ProductDetailPageState extends ScreenState<{ load: ProductLoad }> 
       this.setState({ load: { state: 'hasData', product } });
     } catch (error) {
       if (this.disposed || gen !== this.generation) return;
-      this.setState({ load: { state: 'hasError', message: describeError(error) } });
+      this.setState({ load: { state: 'hasError', message: describeRecordLoad(error, productMissing) } });
     }
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../core/backend/errors';
 import { fakeScreenDeps } from '../navigation/screen_deps_fake';
-import { Customer, Product, ProductVariant } from '../wms/data/models/wms_models';
+import { Customer, Product, ProductVariant, StockView } from '../wms/data/models/wms_models';
 import { fakeWmsApi } from '../wms/data/wms_api_fake';
 import { _intOr0, _ProductEditPageState, _parseAttributes, _SpecDraft } from './product_edit_page';
 
@@ -95,6 +95,17 @@ const customers = [
   new Customer({ id: 2, customerName: '乙客户', customerType: '1' }),
 ];
 
+const stockRow = (productVariantId: number, variantName: string, quantity: number) =>
+  new StockView({
+    customerId: 2,
+    customerName: '乙客户',
+    productId: 5,
+    productName: '纸箱',
+    productVariantId,
+    variantName,
+    quantity,
+  });
+
 function storedProduct() {
   const v = (id: number, name: string) =>
     new ProductVariant({ id, productId: 5, customerId: 2, variantName: name, images: [] });
@@ -117,6 +128,7 @@ async function setup(opts: { productId?: number; customerId?: number } = {}) {
     allCustomers: vi.fn(async () => customers),
     getProduct: vi.fn(async () => storedProduct()),
     variantsOfProduct: vi.fn(async () => storedProduct().variants.slice()),
+    stockByProduct: vi.fn(async () => [] as StockView[]),
     saveProduct: vi.fn(async () => 5),
   });
   const ui = { ...fakeScreenDeps(), pickCustomer: vi.fn(async () => undefined as number | undefined) };
@@ -223,6 +235,26 @@ describe('_ProductEditPageState', () => {
     expect(sent.productId).toBe(5);
     expect(sent.specs.map((p) => p.productVariantId ?? p.variantName)).toEqual([13, 11, '特大']);
     expect(ui.toastSuccess).toHaveBeenCalledWith('已保存');
+  });
+
+  it('refuses before saving to remove a spec that holds stock, naming it and its grouped quantity', async () => {
+    const { s, api, ui } = await setup({ productId: 5 });
+    api.stockByProduct.mockResolvedValue([stockRow(13, '大', 4), stockRow(12, '中', 999999)]);
+    s.removeSpec(1);
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledWith('规格「中」还有库存 999,999 件，不能删除');
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(api.saveProduct).not.toHaveBeenCalled();
+    expect(s.view.specs.map((d) => d.id)).toEqual([13, 11]);
+    // A removed spec without stock is asked about as before.
+    s.addSpec();
+    s.updateSpec(s.view.specs[2]!.key, { name: '中' });
+    s.removeSpec(0);
+    ui.confirm.mockResolvedValueOnce(false);
+    api.stockByProduct.mockResolvedValue([stockRow(12, '中', 0)]);
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledOnce();
+    expect(ui.confirm).toHaveBeenCalledOnce();
   });
 
   it('saves without asking when no spec was removed', async () => {

@@ -1,6 +1,7 @@
 import '../wms/widgets/catalogue.css';
 import './products.css';
 import { useAtomValue } from 'jotai';
+import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/errors';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { KvTints } from '../../theme/kv_tokens';
@@ -12,6 +13,7 @@ import { showKvPicker } from '../../ui/kv_picker';
 import { KvBottomBar, KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTag } from '../../ui/kv_tag';
+import { describeRecordLoad, productMissing } from '../navigation/missing_record';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { useUnsavedGuard } from '../navigation/unsaved_guard';
 import type { ScanCapture } from '../scan/scan_page';
@@ -139,7 +141,10 @@ export interface ProductEditView {
   error: string | null;
 }
 
-type EditApi = Pick<WmsApi, 'allCustomers' | 'getProduct' | 'variantsOfProduct' | 'saveProduct'>;
+type EditApi = Pick<
+  WmsApi,
+  'allCustomers' | 'getProduct' | 'variantsOfProduct' | 'stockByProduct' | 'saveProduct'
+>;
 
 export interface ProductEditDeps extends ScreenDeps {
   /** The customer picker; the chosen id, or undefined when closed. */
@@ -258,7 +263,7 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
       }
       this.baseline = this.formValue();
     } catch (error) {
-      if (!this.disposed) this.setState({ error: describeError(error) });
+      if (!this.disposed) this.setState({ error: describeRecordLoad(error, productMissing) });
     } finally {
       this.setState({ loading: false });
     }
@@ -323,22 +328,38 @@ export class _ProductEditPageState extends ScreenState<ProductEditView> {
     }
   };
 
-  /** Creating, or editing without removed specs, or confirmed; false also when counting them failed. */
+  /**
+   * Creating, or editing without removed specs, or confirmed; false also when counting them failed, and
+   * when a removed spec still holds stock (the server refuses that too, in the same words).
+   */
   private async _removalsConfirmed(): Promise<boolean> {
     if (this.productId === undefined) return true;
-    const kept = this.view.specs.filter((d) => d.id !== null).length;
-    let stored: number;
+    const keptIds = new Set(this.view.specs.flatMap((d) => (d.id === null ? [] : [d.id])));
+    let removed: ProductVariant[];
+    let stock: Map<number, number>;
     try {
-      stored = (await this.api.variantsOfProduct(this.productId)).length;
+      removed = (await this.api.variantsOfProduct(this.productId)).filter((v) => !keptIds.has(v.id));
+      stock = new Map();
+      if (removed.length > 0) {
+        for (const row of await this.api.stockByProduct(this.productId)) {
+          stock.set(row.productVariantId, row.quantity);
+        }
+      }
     } catch (error) {
       if (!this.disposed) this.ui.toastError(describeError(error));
       return false;
     }
     if (this.disposed) return false;
-    const removed = stored - kept;
-    if (removed <= 0) return true;
+    if (removed.length === 0) return true;
+    const holding = removed.find((v) => (stock.get(v.id) ?? 0) > 0);
+    if (holding) {
+      this.ui.toastError(
+        `规格「${holding.variantName}」还有库存 ${formatNumber(stock.get(holding.id) ?? 0)} 件，不能删除`,
+      );
+      return false;
+    }
     const yes = await this.ui.confirm({
-      title: `将删除 ${removed} 个规格`,
+      title: `将删除 ${removed.length} 个规格`,
       message: '这些规格保存后会从产品里移除，它们的库存记录也不再显示。确定继续？',
       confirmLabel: '继续保存',
       danger: true,

@@ -1,5 +1,6 @@
 import { useStore } from 'jotai';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { describeError } from '../../core/backend/backend';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { KvButton } from '../../ui/kv_button';
@@ -16,6 +17,17 @@ import { generatedBarcode } from './scan_rules';
 import './labels.css';
 
 export type LabelLayout = 'single' | 'sheet';
+
+/** Labels on one printed A4 page: 4 across (200 mm) and 9 down (270 mm) inside the page's margins. */
+export const LABELS_PER_SHEET = 36;
+
+/** The labels of each printed page, in order: one per 50 × 30 page, or a full A4 sheet at a time. */
+export function printPages<T>(labels: readonly T[], layout: LabelLayout): T[][] {
+  const per = layout === 'single' ? 1 : LABELS_PER_SHEET;
+  const pages: T[][] = [];
+  for (let i = 0; i < labels.length; i += per) pages.push(labels.slice(i, i + per));
+  return pages;
+}
 
 export interface LabelView {
   product: Product | null;
@@ -140,9 +152,19 @@ export class _LabelPageState extends ScreenState<LabelView> {
   print = (): void => window.print();
 }
 
-function _Label({ product, variant, image }: { product: Product; variant: ProductVariant; image?: string }) {
+function _Label({
+  product,
+  variant,
+  image,
+  testId = 'label',
+}: {
+  product: Product;
+  variant: ProductVariant;
+  image?: string;
+  testId?: string;
+}) {
   return (
-    <div className="kv-label" data-testid="label">
+    <div className="kv-label" data-testid={testId}>
       {image ? (
         <img className="kv-label__code" src={image} alt={`条码 ${variant.barcode}`} />
       ) : (
@@ -236,6 +258,30 @@ export function _LabelView({ state: s }: { state: _LabelPageState }) {
   );
 }
 
+/**
+ * What the printer gets: the labels alone, directly under the body and outside the app's fixed,
+ * full-height frame (inside it they never break across pages), cut into explicit pages so no label is
+ * split by a page edge. Hidden on the screen.
+ */
+function _PrintSheet({ state: s }: { state: _LabelPageState }) {
+  const v = useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
+  const p = v.product;
+  const withCode = labelled(p);
+  if (!p || withCode.length === 0) return null;
+  return createPortal(
+    <div className={`kv-print-root is-${v.layout} is-${v.symbology}`} data-testid="label-print">
+      {printPages(withCode, v.layout).map((page) => (
+        <div key={page[0]!.id} className="kv-print-page">
+          {page.map((x) => (
+            <_Label key={x.id} product={p} variant={x} image={v.images.get(x.id)} testId="label-printed" />
+          ))}
+        </div>
+      ))}
+    </div>,
+    document.body,
+  );
+}
+
 /** Labels of a product's variants for the browser's print dialog: one 50 × 30 mm label each, or an A4 sheet. */
 export function LabelPage({ productId }: { productId: number }) {
   const store = useStore();
@@ -250,5 +296,10 @@ export function LabelPage({ productId }: { productId: number }) {
     document.head.append(style);
     return () => style.remove();
   }, [layout]);
-  return <_LabelView state={s} />;
+  return (
+    <>
+      <_LabelView state={s} />
+      <_PrintSheet state={s} />
+    </>
+  );
 }

@@ -1,12 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KvException } from '../../core/backend/backend';
+import { KvDataError, KvTransportError } from '../../core/backend/errors';
 import { fakeScreenDeps } from '../navigation/screen_deps_fake';
 import { Customer, Product, StockView } from '../wms/data/models/wms_models';
 import { PickFilter } from '../wms/data/pick_filter';
 import type { PickResult } from '../wms/data/wms_api';
 import { fakeWmsApi } from '../wms/data/wms_api_fake';
-import { _TxnWizardPageState, _TxnWizardView, KEYWORD_PAUSE_MS, type TxnPreset } from './txn_wizard_page';
+import { sessionTxnDrafts } from './txn_draft';
+import {
+  _TxnWizardPageState,
+  _TxnWizardView,
+  KEYWORD_PAUSE_MS,
+  type TxnPreset,
+  type TxnWizardOptions,
+} from './txn_wizard_page';
 import { quantityFieldText } from './txn_wizard_state';
 
 const customer = (id: number, customerName: string, customerType = '1') =>
@@ -48,6 +56,7 @@ async function setup(
     preset?: TxnPreset;
     customers?: Customer[];
     api?: Parameters<typeof fakeWmsApi>[0];
+    options?: TxnWizardOptions;
   } = {},
 ) {
   const api = await fakeWmsApi({
@@ -57,7 +66,7 @@ async function setup(
     ...opts.api,
   });
   const ui = fakeScreenDeps();
-  const s = new _TxnWizardPageState(opts.direction ?? 'in', opts.preset, api, ui);
+  const s = new _TxnWizardPageState(opts.direction ?? 'in', opts.preset, api, ui, opts.options);
   await s._bootstrap();
   return { s, api, ui };
 }
@@ -248,8 +257,11 @@ describe('_TxnWizardPageState: searching', () => {
     await vi.advanceTimersByTimeAsync(KEYWORD_PAUSE_MS - 101);
     expect(api.pickCustomers).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.pickCustomers).toHaveBeenCalledTimes(1);
-    expect(api.pickCustomers).toHaveBeenCalledWith(PickFilter.empty, 'abc');
+    // One search for the text, and one read of the unsearched list for its pinyin: none for "a" or "ab".
+    expect(api.pickCustomers.mock.calls).toEqual([
+      [PickFilter.empty, 'abc'],
+      [PickFilter.empty, ''],
+    ]);
   });
 
   it('lets only the newest re-query report a failure and end the searching flag', async () => {
@@ -537,5 +549,164 @@ describe('_TxnWizardPageState: scanning', () => {
       step: 2,
     });
     expect([...s.view.quantities]).toEqual([[201, 1]]);
+  });
+});
+
+/** A session storage of its own per test. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
+}
+
+describe('_TxnWizardPageState: fixes from a day of use', () => {
+  /** The server matches the text itself only, as `ilike` does. */
+  const byText =
+    <T,>(rows: T[], name: (r: T) => string) =>
+    async (...args: unknown[]) =>
+      picked(rows.filter((r) => name(r).includes(String(args.at(-1) ?? ''))));
+
+  it('finds customers and products by pinyin initials and full pinyin', async () => {
+    const { s } = await setup({
+      api: {
+        pickCustomers: vi.fn(byText([acme, other], (c) => c.customerName)),
+        pickProducts: vi.fn(byText([shirt, coat], (p) => p.productName)),
+      },
+    });
+    s._onKeyword('hq');
+    await s._research({ customers: true });
+    expect(s.view.customers).toEqual([acme]);
+    s._onKeyword('YONGHUI');
+    await s._research({ customers: true });
+    expect(s.view.customers).toEqual([other]);
+    await s._pickCustomer(acme);
+    s._onKeyword('cs');
+    await s._research({ products: true });
+    expect(s.view.products).toEqual([shirt]);
+    s._onKeyword('衬');
+    await s._research({ products: true });
+    expect(s.view.products).toEqual([shirt]);
+  });
+
+  it.each([
+    [['wms:oper', 'wms:product'], false, true],
+    [['wms:oper', 'wms:customer'], true, false],
+  ])('with %j offers adding customers: %s, products: %s', async (perms, customers, products) => {
+    const can = (p: string) => perms.includes(p);
+    const empty = await setup({ customers: [], options: { can } });
+    render(<_TxnWizardView state={empty.s} />);
+    expect(screen.queryAllByRole('button', { name: '新增客户' }).length > 0).toBe(customers);
+    cleanup();
+    const noProducts = await setup({
+      options: { can },
+      api: { pickProducts: vi.fn(async () => picked([])) },
+    });
+    await noProducts.s._pickCustomer(acme);
+    render(<_TxnWizardView state={noProducts.s} />);
+    expect(screen.getByText('「华强」下还没有产品')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: '去新增产品' }).length > 0).toBe(products);
+  });
+
+  it('picks the product created from the empty product step', async () => {
+    const pickProducts = vi.fn(async () => picked<Product>([]));
+    const { s, ui } = await setup({ api: { pickProducts } });
+    await s._pickCustomer(acme);
+    pickProducts.mockResolvedValue(picked([shirt]));
+    ui.push.mockResolvedValueOnce(true);
+    await s._addProduct();
+    expect(ui.push).toHaveBeenCalledWith('/product-edit', { customerId: 1 });
+    expect(s.view).toMatchObject({ step: 2, productId: 10, productName: '衬衫', stocks: redBlue });
+  });
+
+  it('reads the rows again after the server refuses a stock-out, keeping the quantities', async () => {
+    const createTransactions = vi.fn(async () => {
+      throw new KvDataError({ code: 'P0001', message: '「红」库存不足：现有 1，需要 2', status: 400 });
+    });
+    const { s, api, ui } = await onQuantities({ direction: 'out', api: { createTransactions } });
+    s.setQuantity(102, 2);
+    api.stockByProduct.mockResolvedValue([stock(102, '红', 1), stock(101, '蓝', 8)]);
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledWith('「红」库存不足：现有 1，需要 2');
+    expect(s.view.stocks.map((r) => r.quantity)).toEqual([1, 8]);
+    expect([...s.view.quantities]).toEqual([[102, 2]]);
+    // A document that never reached the server tells nothing new about the stock.
+    api.stockByProduct.mockClear();
+    createTransactions.mockRejectedValueOnce(new KvTransportError('connection', 'fetch failed'));
+    s.setQuantity(102, 1);
+    await s._submit();
+    expect(api.stockByProduct).not.toHaveBeenCalled();
+  });
+
+  it('writes its figures and toasts with grouped digits', async () => {
+    const big = [stock(102, '红', 1234567), stock(101, '蓝', 8)];
+    const { s, ui } = await onQuantities({
+      direction: 'out',
+      api: { stockByProduct: vi.fn(async () => big), createTransactions: vi.fn(async () => []) },
+    });
+    s.setQuantity(101, 9);
+    await s._submit();
+    expect(ui.toastError).toHaveBeenCalledWith('「蓝」库存只有 8，出不了 9');
+    s.setQuantity(101, 0);
+    s.setQuantity(102, 1000000);
+    render(<_TxnWizardView state={s} />);
+    expect(screen.getByText('1,234,567')).toBeTruthy();
+    expect(screen.getByText('234,567')).toBeTruthy();
+    expect(screen.getByText('1,000,000 件')).toBeTruthy();
+    await s._submit();
+    expect(ui.toastSuccess).toHaveBeenCalledWith('出库成功，共 1,000,000 件');
+  });
+
+  it('keeps its draft over a reload on every step, per user, and drops it after booking or leaving', async () => {
+    const storage = memoryStorage();
+    const draft = () => sessionTxnDrafts(storage, 'u1', 'in');
+    const createTransactions = vi.fn(async () => []);
+    const first = await onQuantities({ options: { draft: draft() }, api: { createTransactions } });
+    first.s.setQuantity(101, 5);
+    first.s.setOrderNumber('PO-7');
+    first.s.setRemark('补货');
+    // A reload: the page is gone without being closed, and opens again at the same address.
+    const again = await setup({ options: { draft: draft() }, api: { createTransactions } });
+    expect(again.s.view).toMatchObject({
+      step: 2,
+      firstStep: 0,
+      customerId: 1,
+      customerName: '华强',
+      productId: 10,
+      productName: '衬衫',
+      orderNumber: 'PO-7',
+      remark: '补货',
+      stocks: redBlue,
+    });
+    expect([...again.s.view.quantities]).toEqual([[101, 5]]);
+    // Another user of the phone, and the other direction, start empty.
+    const otherUser = await setup({ options: { draft: sessionTxnDrafts(storage, 'u2', 'in') } });
+    expect(otherUser.s.view).toMatchObject({ step: 0, customerId: null });
+    const outbound = await setup({
+      direction: 'out',
+      options: { draft: sessionTxnDrafts(storage, 'u1', 'out') },
+    });
+    expect(outbound.s.view.customerId).toBeNull();
+    // On the product step too.
+    again.s._goStep(1);
+    const onProducts = await setup({ options: { draft: draft() } });
+    expect(onProducts.s.view).toMatchObject({ step: 1, customerId: 1, productId: 10 });
+    // Booked: gone.
+    again.s._goStep(2);
+    await again.s._submit();
+    expect(createTransactions).toHaveBeenCalledOnce();
+    expect(draft()!.load()).toBeNull();
+    // Left: gone.
+    await onProducts.s._pickProduct(shirt);
+    expect(draft()!.load()).not.toBeNull();
+    onProducts.s.dispose();
+    expect(draft()!.load()).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
 import { useStore } from 'jotai';
 import { type ReactElement, useSyncExternalStore } from 'react';
+import { formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/backend';
+import { isTransportFailure } from '../../core/backend/errors';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { usePopGuard } from '../../core/router/stack_view';
+import { loadPinyin, pinyinMatch } from '../../core/util/pinyin_match';
 import { KvTints } from '../../theme/kv_tokens';
 import { KvButton, KvIconButton } from '../../ui/kv_button';
 import { KvField, KvFilterButton, KvSearchBar, KvTextField } from '../../ui/kv_field';
@@ -13,13 +16,23 @@ import { KvBottomBar, KvPageBody, KvScaffold, KvToolbar } from '../../ui/kv_scaf
 import { KvSteps } from '../../ui/kv_stat';
 import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTxnTag } from '../../ui/kv_tag';
+import { authStateProvider } from '../auth/logic/auth_controller';
+import { permProfileOrNoneProvider } from '../auth/logic/perm';
 import { AccountIcons } from '../navigation/account_icons';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
+import { useBeforeUnload } from '../navigation/unsaved_guard';
 import type { ScanRequest } from '../scan/scan_page';
 import type { ScanAction } from '../scan/scan_rules';
 import type { Customer, Product } from '../wms/data/models/wms_models';
 import { PickFilter } from '../wms/data/pick_filter';
-import { type MovementItem, newRequestKey, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import {
+  type MovementItem,
+  newRequestKey,
+  type PickResult,
+  type WmsApi,
+  wmsApiProvider,
+} from '../wms/data/wms_api';
+import { sessionTxnDrafts, type TxnDraftStore } from './txn_draft';
 import { TxnIcons } from './txn_icons';
 import { _QuantityRow, _SelectRow } from './txn_wizard_rows';
 import {
@@ -44,6 +57,46 @@ interface FilterAnswer {
   keyword: string;
 }
 
+/** A keyword that may be pinyin (initials or full): Latin letters, digits and spaces only. */
+const mayBePinyin = (keyword: string): boolean => /^[a-z0-9 ]+$/i.test(keyword);
+
+/**
+ * A name search that also finds names by their pinyin (initials or full). The server matches the text
+ * itself; for a keyword that may be pinyin, the unsearched list (as far as it is read) is matched here
+ * with the app's pinyin matching, and both are merged, newest first.
+ */
+export async function pickByName<T extends { id: number }>(
+  keyword: string,
+  pick: (keyword: string | null) => Promise<PickResult<T>>,
+  nameOf: (row: T) => string,
+): Promise<PickResult<T>> {
+  const k = keyword.trim();
+  if (k === '' || !mayBePinyin(k)) return pick(k);
+  const [byText, all] = await Promise.all([
+    pick(k),
+    Promise.all([
+      pick(null),
+      loadPinyin().then(
+        () => true,
+        () => false,
+      ),
+    ]),
+  ]);
+  const [unsearched, withPinyin] = all;
+  if (!withPinyin) return byText;
+  const rows = new Map<number, T>();
+  for (const r of byText.rows) rows.set(r.id, r);
+  for (const r of unsearched.rows) if (pinyinMatch(nameOf(r), k)) rows.set(r.id, r);
+  return { rows: [...rows.values()].sort((a, b) => b.id - a.id), more: byText.more };
+}
+
+/** What the wizard may offer beside booking, and where its draft is kept. */
+export interface TxnWizardOptions {
+  /** Whether the user holds a right ("wms:customer" to add customers, "wms:product" to add products). */
+  can?: (permission: string) => boolean;
+  draft?: TxnDraftStore | null;
+}
+
 const isFilterAnswer = (r: unknown): r is FilterAnswer =>
   typeof r === 'object' &&
   r !== null &&
@@ -61,14 +114,80 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
   // key, so a booking whose answer was lost is replayed by the server instead of booked again.
   private readonly requestKeys = new Map<string, string>();
 
+  private readonly can: (permission: string) => boolean;
+  private readonly draft: TxnDraftStore | null;
+  /** Off while the draft is being restored: the half-restored state must not overwrite it. */
+  private keepsDraft = false;
+
   constructor(
     readonly direction: string,
     readonly preset: TxnPreset | undefined,
     private readonly api: WmsApi,
     private readonly ui: ScreenDeps,
+    options: TxnWizardOptions = {},
   ) {
     super(initialWizardView);
+    this.can = options.can ?? (() => true);
+    this.draft = options.draft ?? null;
     this.onDispose(() => clearTimeout(this.keywordTimer));
+    if (this.draft) {
+      const draft = this.draft;
+      this.onDispose(this.subscribe(() => this.saveDraft()));
+      // Leaving the wizard (back, close, a booking, signing out) ends the document; a reload does not
+      // dispose it, so the draft is there for the reloaded page.
+      this.onDispose(() => draft.clear());
+    }
+  }
+
+  get canAddCustomer(): boolean {
+    return this.can('wms:customer');
+  }
+
+  get canAddProduct(): boolean {
+    return this.can('wms:product');
+  }
+
+  private saveDraft(): void {
+    if (!this.draft || !this.keepsDraft || this.disposed) return;
+    const v = this.view;
+    if (v.customerId === null) {
+      this.draft.clear();
+      return;
+    }
+    this.draft.save({
+      direction: this.direction,
+      step: v.step,
+      customerId: v.customerId,
+      customerName: v.customerName,
+      productId: v.productId,
+      productName: v.productName,
+      quantities: [...v.quantities],
+      orderNumber: v.orderNumber,
+      remark: v.remark,
+    });
+  }
+
+  /** The document of the last run of this wizard in this tab, back on the step it was on. */
+  private async restoreDraft(): Promise<boolean> {
+    const d = this.draft?.load();
+    if (!d) return false;
+    this.setState({
+      customerId: d.customerId,
+      customerName: d.customerName,
+      orderNumber: d.orderNumber,
+      remark: d.remark,
+    });
+    await this._loadProducts();
+    if (d.productId !== null) {
+      this.setState({
+        productId: d.productId,
+        productName: d.productName,
+        quantities: new Map(d.quantities),
+      });
+      await this._loadStocks({ keepQuantities: true });
+    }
+    this.setState({ step: Math.min(d.step, d.productId === null ? 1 : 2) });
+    return true;
   }
 
   get view(): TxnWizardView {
@@ -107,7 +226,10 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     try {
       await this._loadCustomers();
       const p = this.preset;
-      if (p) {
+      if (!p && (await this.restoreDraft())) {
+        // Back steps through the restored document as if it had been picked here.
+        this.setState({ firstStep: 0 });
+      } else if (p) {
         const name =
           p.customerName ?? this.view.customers.find((c) => c.id === p.customerId)?.customerName ?? null;
         this.setState({ customerId: p.customerId, customerName: name });
@@ -117,7 +239,9 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
         this.setState({ step: 2 });
         if (p.variantId !== undefined && p.variantId !== null) this.enterScanned(p.variantId);
       }
-      this.setState((v) => ({ ...v, firstStep: v.step }));
+      if (p) this.setState((v) => ({ ...v, firstStep: v.step }));
+      this.keepsDraft = true;
+      this.saveDraft();
     } catch (e) {
       this.setState({ error: describeError(e) });
     } finally {
@@ -128,7 +252,11 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
   _loadCustomers = async (): Promise<void> => {
     const ticket = ++this.newest.customers;
     const v = this.view;
-    const r = await this.api.pickCustomers(v.customerFilter, v.customerKeyword.trim());
+    const r = await pickByName(
+      v.customerKeyword,
+      (k) => this.api.pickCustomers(v.customerFilter, k ?? ''),
+      (c) => c.customerName,
+    );
     if (this.disposed || ticket !== this.newest.customers) return;
     this.setState({ customers: r.rows.slice(0, PICK_SHOWN), customersCapped: r.more });
   };
@@ -137,7 +265,12 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     const v = this.view;
     if (v.customerId === null) return;
     const ticket = ++this.newest.products;
-    const r = await this.api.pickProducts(v.customerId, v.productFilter, v.productKeyword.trim());
+    const customerId = v.customerId;
+    const r = await pickByName(
+      v.productKeyword,
+      (k) => this.api.pickProducts(customerId, v.productFilter, k ?? ''),
+      (p) => p.productName,
+    );
     if (this.disposed || ticket !== this.newest.products) return;
     this.setState({ products: r.rows.slice(0, PICK_SHOWN), productsCapped: r.more });
   };
@@ -212,11 +345,17 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     });
   };
 
-  /** The product editor for the chosen customer, from the empty product step. */
+  /** The product editor for the chosen customer, from the empty product step; a new product is picked. */
   _addProduct = async (): Promise<void> => {
-    await this.ui.push('/product-edit', { customerId: this.view.customerId });
+    const known = new Set(this.view.products.map((p) => p.id));
+    const saved = await this.ui.push('/product-edit', { customerId: this.view.customerId });
     if (this.disposed) return;
-    await this.underLoading(() => this._loadProducts());
+    await this.underLoading(async () => {
+      await this._loadProducts();
+      if (this.disposed || saved !== true) return;
+      const added = this.view.products.filter((p) => !known.has(p.id));
+      if (added.length === 1) await this._pickProduct(added[0]!);
+    });
   };
 
   /** The product editor for the chosen product, from an empty variant list; quantities start afresh. */
@@ -258,7 +397,7 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
       }
       if (!this.enterScanned(action.variantId)) return null;
       const name = this.view.stocks.find((s) => s.productVariantId === action.variantId)?.variantName ?? '';
-      return `「${name}」+1，现在 ${this.view.quantities.get(action.variantId) ?? 0} 件`;
+      return `「${name}」+1，现在 ${formatNumber(this.view.quantities.get(action.variantId) ?? 0)} 件`;
     }
     const yes = await this.ui.confirm({
       title: '换一个产品？',
@@ -398,7 +537,9 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     if (this._isInbound) return null;
     for (const s of this.view.stocks) {
       const requested = this.view.quantities.get(s.productVariantId) ?? 0;
-      if (s.quantity < requested) return `「${s.variantName}」库存只有 ${s.quantity}，出不了 ${requested}`;
+      if (s.quantity < requested) {
+        return `「${s.variantName}」库存只有 ${formatNumber(s.quantity)}，出不了 ${formatNumber(requested)}`;
+      }
     }
     return null;
   };
@@ -427,11 +568,18 @@ export class _TxnWizardPageState extends ScreenState<TxnWizardView> {
     // the screen), so nobody walks away believing a refused document was booked, or books it again.
     try {
       await this.api.createTransactions({ items, orderNumber, remark, type, requestKey });
-      this.ui.toastSuccess(`${this._title}成功，共 ${total} 件`);
+      this.ui.toastSuccess(`${this._title}成功，共 ${formatNumber(total)} 件`);
+      this.draft?.clear();
+      this.keepsDraft = false;
       if (!this.disposed) this.leave(true);
     } catch (e) {
       // Everything stays as typed; sent again unchanged, the same key cannot book it twice.
       this.ui.toastError(describeError(e));
+      // A refused stock-out means the stock moved since the rows were read (another phone booked):
+      // the rows show the server's figures again, the quantities stay.
+      if (!this._isInbound && !isTransportFailure(e) && !this.disposed) {
+        await this._loadStocks({ keepQuantities: true }).catch(() => {});
+      }
     } finally {
       this.setState({ submitting: false });
     }
@@ -504,7 +652,7 @@ function _customerStep(s: S, v: TxnWizardView) {
         message="还没有启用中的客户"
         icon={KvIcons.groups}
         action={
-          s._isInbound ? (
+          s._isInbound && s.canAddCustomer ? (
             <KvButton
               label="新增客户"
               kind="tint"
@@ -542,13 +690,15 @@ function _productStep(s: S, v: TxnWizardView) {
         message={`「${customer}」下还没有产品`}
         icon={TxnIcons.category}
         action={
-          <KvButton
-            label="去新增产品"
-            kind="tint"
-            size="small"
-            icon={KvIcons.add}
-            onTap={() => void s._addProduct()}
-          />
+          s.canAddProduct ? (
+            <KvButton
+              label="去新增产品"
+              kind="tint"
+              size="small"
+              icon={KvIcons.add}
+              onTap={() => void s._addProduct()}
+            />
+          ) : undefined
         }
       />
     );
@@ -563,13 +713,15 @@ function _quantityStep(s: S, v: TxnWizardView) {
         message={`「${v.productName ?? ''}」还没有规格`}
         icon={KvIcons.tune}
         action={
-          <KvButton
-            label="去添加规格"
-            kind="tint"
-            size="small"
-            icon={KvIcons.add}
-            onTap={() => void s._addVariants()}
-          />
+          s.canAddProduct ? (
+            <KvButton
+              label="去添加规格"
+              kind="tint"
+              size="small"
+              icon={KvIcons.add}
+              onTap={() => void s._addVariants()}
+            />
+          ) : undefined
         }
       />
     );
@@ -648,7 +800,7 @@ function _bottomBar(s: S, v: TxnWizardView) {
     <KvBottomBar>
       <div className="kv-txn-total">
         <span className="kv-txn-total__caption">合计</span>
-        <span className="kv-txn-total__figure">{s._totalQty} 件</span>
+        <span className="kv-txn-total__figure">{formatNumber(s._totalQty)} 件</span>
       </div>
       <div className="kv-txn-confirm">
         <KvButton
@@ -669,7 +821,7 @@ const kvTeal = { bg: '#D5F3F1', fg: '#0F766E' } as const;
 
 function _scaffold(s: S, v: TxnWizardView, keyboardOpen: boolean) {
   const actions = [];
-  if (s._isInbound && v.step === 0 && !v.loading && v.error === null) {
+  if (s._isInbound && s.canAddCustomer && v.step === 0 && !v.loading && v.error === null) {
     actions.push(
       <KvIconButton
         key="add"
@@ -758,9 +910,16 @@ export function _TxnWizardView({ state: s }: { state: _TxnWizardPageState }) {
 export function TxnWizardPage({ direction, preset }: TxnWizardPageProps) {
   const store = useStore();
   const deps = useScreenDeps();
-  const [s] = useScreenState(
-    () => new _TxnWizardPageState(direction, preset, store.get(wmsApiProvider), deps),
-  );
+  const [s] = useScreenState(() => {
+    const userId = store.get(authStateProvider).user?.id;
+    const storage = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+    return new _TxnWizardPageState(direction, preset, store.get(wmsApiProvider), deps, {
+      can: (p) => store.get(permProfileOrNoneProvider).can(p),
+      draft: sessionTxnDrafts(storage, userId, direction),
+    });
+  });
   usePopGuard({ canPop: () => s.canPop, onPopRefused: s._back });
+  // The draft survives a reload; closing the tab would lose the quantities typed, so the browser asks.
+  useBeforeUnload(() => s._items.length > 0 && !s.view.submitting);
   return <_TxnWizardView state={s} />;
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { formatNumber } from '../../common/util/format';
 import type { KvTint } from '../../theme/kv_tokens';
 import { KvQuantityInput } from '../../ui/kv_field';
 import { KvIcons, type KvIconType } from '../../ui/kv_icons';
@@ -72,11 +73,12 @@ export function _QuantityRow({ stock, quantity, inbound, focusKey, onChanged }: 
         <div className="kv-txn-qty__text">
           <div className="kv-txn-qty__name">{stock.variantName}</div>
           <div className="kv-txn-qty__stock">
-            现有 <span className={stock.isWarning ? 'is-warning' : ''}>{stock.quantity}</span>
+            <span className="kv-txn-qty__caption">现有</span>
+            <span className={stock.isWarning ? 'is-warning' : ''}>{formatNumber(stock.quantity)}</span>
             {quantity > 0 ? (
               <span className="kv-txn-qty__after">
                 <TxnIcons.arrowRight size={12} />
-                {f.after}
+                {formatNumber(f.after)}
               </span>
             ) : null}
           </div>
@@ -94,7 +96,7 @@ export function _QuantityRow({ stock, quantity, inbound, focusKey, onChanged }: 
       {f.over ? (
         <div className="kv-txn-qty__over">
           <KvIcons.errorCircle size={14} />
-          超出库存 {f.excess}
+          超出库存 {formatNumber(f.excess)}
         </div>
       ) : null}
     </div>

@@ -216,6 +216,8 @@ test.describe('a reload keeps the record', () => {
     ]) {
       await page.goto(url);
       await expect(page.getByText('这个产品不存在或已删除')).toBeVisible();
+      // A retry cannot bring it back, so none is offered.
+      await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: '创建' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
     }
@@ -256,6 +258,7 @@ test.describe('a reload keeps the record', () => {
     await page.goto(`/customer-edit?id=${other}`);
     await expect(page.getByRole('heading', { name: '编辑客户' })).toBeVisible();
     await expect(page.getByText('这个客户不存在或已删除')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: '创建' })).toHaveCount(0);
     await snap(page, 'reload-customer-missing-320');
   });

@@ -6,11 +6,11 @@ import { KvTints } from '../../theme/kv_tokens';
 import { KvButton, KvSpinner } from '../../ui/kv_button';
 import { KvField, KvSwitchRow, KvTextField } from '../../ui/kv_field';
 import { KvIcons, type KvIconType } from '../../ui/kv_icons';
-import { KvErrorView } from '../../ui/kv_list';
 import { KvBottomBar, KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSheet } from '../../ui/kv_surface';
 import type { KvTint } from '../../ui/kv_tag';
 import { customerMissing, describeRecordLoad } from '../navigation/missing_record';
+import { RecordLoadError } from '../navigation/record_load_error';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { useUnsavedGuard } from '../navigation/unsaved_guard';
 import { type Customer, CustomerType } from '../wms/data/models/wms_models';
@@ -185,7 +185,7 @@ export function CustomerEditPage({ customer, customerId }: { customer?: Customer
           <KvSpinner size={28} />
         </div>
       ) : v.error !== null ? (
-        <KvErrorView message={v.error} onRetry={() => void s._load()} />
+        <RecordLoadError message={v.error} onRetry={() => void s._load()} />
       ) : (
         <KvPageBody>
           <KvSheet>

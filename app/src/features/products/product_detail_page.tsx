@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { KvTints } from '../../theme/kv_tokens';
 import { KvButton, KvIconButton, KvSpinner } from '../../ui/kv_button';
 import { KvIcons } from '../../ui/kv_icons';
-import { KvEmpty, KvErrorView } from '../../ui/kv_list';
+import { KvEmpty } from '../../ui/kv_list';
 import { KvImageGrid, KvThumb, kvPreloadImageViewer } from '../../ui/kv_media';
 import { KvBottomBar, KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvStatCard } from '../../ui/kv_stat';
@@ -15,6 +15,7 @@ import { KvInfoList, KvInfoRow, KvSectionHeader, KvSheet } from '../../ui/kv_sur
 import { KvStockTag, KvTag } from '../../ui/kv_tag';
 import { type PermProfile, permProfileOrNoneProvider } from '../auth/logic/perm';
 import { describeRecordLoad, productMissing } from '../navigation/missing_record';
+import { RecordLoadError } from '../navigation/record_load_error';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import type { TxnPreset } from '../txn/txn_wizard_state';
 import { CustomerType, type Product, type ProductVariant } from '../wms/data/models/wms_models';
@@ -299,7 +300,7 @@ export function ProductDetailPage({ productId }: { productId: number }) {
       }
     >
       {shown.state === 'hasError' ? (
-        <KvErrorView message={shown.message} onRetry={() => void s._reload()} />
+        <RecordLoadError message={shown.message} onRetry={() => void s._reload()} />
       ) : shown.state === 'hasData' ? (
         <_Body s={s} product={shown.product} perm={perm} />
       ) : (

@@ -8,12 +8,13 @@ import { KvTints } from '../../theme/kv_tokens';
 import { KvButton, KvIconButton, KvSpinner } from '../../ui/kv_button';
 import { KvField, type KvOption, KvSelectField, KvSwitchRow, KvTextField } from '../../ui/kv_field';
 import { KvIcons } from '../../ui/kv_icons';
-import { KvEmpty, KvErrorView } from '../../ui/kv_list';
+import { KvEmpty } from '../../ui/kv_list';
 import { showKvPicker } from '../../ui/kv_picker';
 import { KvBottomBar, KvPageBody, KvScaffold } from '../../ui/kv_scaffold';
 import { KvSectionHeader, KvSheet } from '../../ui/kv_surface';
 import { KvTag } from '../../ui/kv_tag';
 import { describeRecordLoad, productMissing } from '../navigation/missing_record';
+import { RecordLoadError } from '../navigation/record_load_error';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { useUnsavedGuard } from '../navigation/unsaved_guard';
 import type { ScanCapture } from '../scan/scan_page';
@@ -574,7 +575,7 @@ export function ProductEditPage({ productId, customerId }: { productId?: number;
           <KvSpinner size={28} />
         </div>
       ) : v.error !== null ? (
-        <KvErrorView message={v.error} onRetry={() => void s._bootstrap()} />
+        <RecordLoadError message={v.error} onRetry={() => void s._bootstrap()} />
       ) : (
         <_Form s={s} v={v} />
       )}

@@ -116,11 +116,11 @@ describe('customers', () => {
   });
 
   it('matches a keyword holding %, _, * or a backslash literally', async () => {
-    // Each pair: the name the keyword names, and one an unescaped pattern would also match.
+    // Each: the name the keyword names, and ones an unescaped pattern would also match.
     const pairs = [
       ['10%', '100'],
       ['a_b', 'axb'],
-      ['4*6', '4xx6'],
+      ['4*6', '4xx6', '4x6'],
       ['C:\\t', 'C:t'],
     ];
     const made = await Promise.all(

@@ -89,6 +89,10 @@ function answers(req: RecordedRequest): CannedAnswer | undefined {
     return { body: customerRow };
   if (req.path.endsWith('/wms_product') && req.headers.accept?.includes('object'))
     return { body: productRow };
+  if (req.path.endsWith('/wms_transaction') && req.headers.accept?.includes('object'))
+    return { body: txnRow };
+  if (req.path === '/rest/v1/rpc/wms_customer_stock_stat')
+    return { body: { products: 0, normal: 0, warning: 0, shortage: 0 } };
   if (req.method !== 'GET') return { status: 201, body: '' };
   return undefined;
 }
@@ -376,8 +380,15 @@ const cases: [string, (api: WmsApi) => Promise<unknown>, Shape[]][] = [
   [
     'customerStockStat',
     (api) => api.customerStockStat(8),
-    [get('wms_stock_view', 'select=product_id,quantity,is_warning&customer_id=eq.8')],
+    [rpc('wms_customer_stock_stat', { p_customer_id: 8 })],
   ],
+  ['markAllWarningsRead', (api) => api.markAllWarningsRead(), [rpc('wms_stock_warning_read_all', {})]],
+  [
+    'listTransactions with revoked ones',
+    (api) => api.listTransactions({ filter: ListFilter.empty, page: 1, size: 20, withRevoked: true }),
+    [counted('wms_transaction', 'select=*&order=id.desc.nullslast&offset=0&limit=20')],
+  ],
+  ['getTransaction', (api) => api.getTransaction(6), [single('wms_transaction', 'select=*&id=eq.6')]],
   [
     'listWarnings page 2 of one customer type',
     (api) => api.listWarnings(2, 20, { customerType: '0' }),
@@ -510,10 +521,18 @@ describe('what WmsApi sends', () => {
     ['10%', '%10\\%%'],
     ['a_b', '%a\\_b%'],
     ['C:\\tmp', '%C:\\\\tmp%'],
-    ['40*60', '%40_60%'],
   ])('sends the keyword %s as a literal ilike pattern', async (keyword, pattern) => {
     await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
     expect(backend.requests[0]?.query).toContain(`&customer_name=ilike.${pattern}&`);
+  });
+
+  it.each([
+    ['40*60', '40\\*60'],
+    ['*', '\\*'],
+    ['a*(b).c', 'a\\*\\(b\\)\\.c'],
+  ])('sends the keyword %s, which holds a star, as an escaped regular expression', async (keyword, re) => {
+    await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
+    expect(backend.requests[0]?.query).toContain(`&customer_name=imatch.${re}&`);
   });
 
   it('saveProduct of an existing product sends its id first', async () => {
@@ -686,15 +705,8 @@ describe('results', () => {
     });
   });
 
-  it('counts a customer stock: warning 1, shortage 2, normal 1, products 2', async () => {
-    backend.answerWith(() => ({
-      body: [
-        { product_id: 1, quantity: 5, is_warning: true },
-        { product_id: 1, quantity: 0, is_warning: true },
-        { product_id: 2, quantity: null, is_warning: false },
-        { product_id: 2, quantity: 3, is_warning: false },
-      ],
-    }));
+  it("reads a customer's stock figures from the server's answer", async () => {
+    backend.answerWith(() => ({ body: { products: 2, normal: 1, warning: 1, shortage: 2 } }));
     expect(await wmsApi.customerStockStat(8)).toEqual({ warning: 1, shortage: 2, normal: 1, products: 2 });
   });
 

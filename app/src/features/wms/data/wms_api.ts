@@ -16,7 +16,6 @@ import {
 import type { PickFilter } from './pick_filter';
 import {
   ASC,
-  contains,
   convertRows,
   DESC,
   isSet,
@@ -28,7 +27,9 @@ import {
   pickOf,
   readClient,
   signedInUser,
+  type TextFilterBuilder,
   throwIfPageError,
+  whereContains,
 } from './wms_api_query';
 
 export type { PageResult, PickResult } from './wms_api_query';
@@ -101,9 +102,8 @@ export interface CustomerInput {
 }
 
 // The builder methods the shared product conditions use; supabase-js query builders have them all.
-interface ProductCondBuilder<B> {
+interface ProductCondBuilder<B> extends TextFilterBuilder<B> {
   is(column: string, value: null): B;
-  ilike(column: string, pattern: string): B;
   gt(column: string, value: number): B;
   limit(count: number, options?: { referencedTable?: string }): B;
 }
@@ -118,10 +118,10 @@ function productEmbeds(f: PickFilter): string {
 /** The product filters, under `prefix` ("" or "wms_product.") when products are embedded in customers. */
 function productFilters<B extends ProductCondBuilder<B>>(q: B, f: PickFilter, prefix: string): B {
   if (prefix !== '' && f.hasProductConds) q = q.is(`${prefix}deleted_at`, null);
-  if (isSet(f.productAttr)) q = q.ilike(`${prefix}attributes`, contains(f.productAttr));
-  if (isSet(f.productRemark)) q = q.ilike(`${prefix}remark`, contains(f.productRemark));
+  if (isSet(f.productAttr)) q = whereContains(q, `${prefix}attributes`, f.productAttr);
+  if (isSet(f.productRemark)) q = whereContains(q, `${prefix}remark`, f.productRemark);
   if (isSet(f.variantName)) {
-    q = q.ilike(`${prefix}wms_product_variant.variant_name`, contains(f.variantName));
+    q = whereContains(q, `${prefix}wms_product_variant.variant_name`, f.variantName);
     q = q.is(`${prefix}wms_product_variant.deleted_at`, null);
   }
   if (f.inStock) {
@@ -165,10 +165,10 @@ export class WmsApi {
     size: number;
   }): Promise<PageResult<Customer>> {
     let q = (await readClient()).from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
-    if (isSet(a.keyword)) q = q.ilike('customer_name', contains(a.keyword));
+    if (isSet(a.keyword)) q = whereContains(q, 'customer_name', a.keyword);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
     if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
-    if (isSet(a.filter.remark)) q = q.ilike('remark', contains(a.filter.remark));
+    if (isSet(a.filter.remark)) q = whereContains(q, 'remark', a.filter.remark);
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Customer.fromJson), total: count ?? 0 };
@@ -235,9 +235,9 @@ export class WmsApi {
       .select(select)
       .is('deleted_at', null)
       .eq('status', true);
-    if (isSet(keyword)) q = q.ilike('customer_name', contains(keyword));
+    if (isSet(keyword)) q = whereContains(q, 'customer_name', keyword);
     if (isSet(filter.customerType)) q = q.eq('customer_type', filter.customerType);
-    if (isSet(filter.customerRemark)) q = q.ilike('remark', contains(filter.customerRemark));
+    if (isSet(filter.customerRemark)) q = whereContains(q, 'remark', filter.customerRemark);
     if (withProducts) q = productFilters(q, filter, 'wms_product.').eq('wms_product.status', true);
     q = q.order('id', DESC).limit(PICK_LIMIT);
     if (withProducts)
@@ -263,7 +263,7 @@ export class WmsApi {
       .from('wms_product')
       .select(`*,customer:wms_customer(customer_name)${productEmbeds(pick)}`, { count: 'exact' })
       .is('deleted_at', null);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
     if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
     if (isSet(a.productType)) q = q.eq('product_type', a.productType);
     if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
@@ -340,7 +340,7 @@ export class WmsApi {
       .is('deleted_at', null)
       .eq('status', true)
       .eq('customer_id', customerId);
-    if (isSet(keyword)) q = q.ilike('product_name', contains(keyword));
+    if (isSet(keyword)) q = whereContains(q, 'product_name', keyword);
     q = productEmbedLimits(productFilters(q, filter, '').order('id', DESC).limit(PICK_LIMIT), filter, '');
     const { data } = throwIfRestError(await q);
     return pickOf(convertRows(data, Product.fromJson));
@@ -360,8 +360,8 @@ export class WmsApi {
     let q = (await readClient()).from('wms_stock_view').select('*');
     if (a.customerId !== null && a.customerId !== undefined) q = q.eq('customer_id', a.customerId);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
-    if (isSet(a.variantName)) q = q.ilike('variant_name', contains(a.variantName));
+    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
+    if (isSet(a.variantName)) q = whereContains(q, 'variant_name', a.variantName);
     const { data } = throwIfRestError(await q.order('customer_id', DESC).order('product_id', DESC));
     return convertRows(data, StockView.fromJson);
   }
@@ -431,23 +431,20 @@ export class WmsApi {
     return convertRows(throwIfRestError(res).data, StockView.fromJson);
   }
 
+  /** The four figures of one customer's stock, counted on the server (the rows need a stock right). */
   async customerStockStat(customerId: number): Promise<CustomerStockStat> {
-    const res = await (await readClient())
-      .from('wms_stock_view')
-      .select('product_id,quantity,is_warning')
-      .eq('customer_id', customerId);
-    const rows = throwIfRestError(res).data;
-    if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of stock rows');
-    const stat: CustomerStockStat = { normal: 0, products: 0, shortage: 0, warning: 0 };
-    const products = new Set<unknown>();
-    for (const row of rows as Record<string, unknown>[]) {
-      products.add(row.product_id);
-      if (intOf(row.quantity) <= 0) stat.shortage++;
-      else if (row.is_warning === true) stat.warning++;
-      else stat.normal++;
+    const res = await (await readClient()).rpc('wms_customer_stock_stat', { p_customer_id: customerId });
+    const data = throwIfRestError(res).data;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new TypeError('wms_customer_stock_stat did not answer a JSON object');
     }
-    stat.products = products.size;
-    return stat;
+    const j = data as Record<string, unknown>;
+    return {
+      normal: intOf(j.normal),
+      products: intOf(j.products),
+      shortage: intOf(j.shortage),
+      warning: intOf(j.warning),
+    };
   }
 
   /** Rows in warning, lowest stock first. */
@@ -518,6 +515,12 @@ export class WmsApi {
     throwIfRestError(await (await readClient()).from('wms_stock_warning_read').upsert(marks));
   }
 
+  /** Marks every unread warning of the enterprise as read by the caller, loaded or not; returns how many. */
+  async markAllWarningsRead(): Promise<number> {
+    const res = await (await readClient()).rpc('wms_stock_warning_read_all');
+    return intOf(throwIfRestError(res).data);
+  }
+
   // ---- movements ---------------------------------------------------------------------------------------
 
   /** The five newest live movements. */
@@ -541,26 +544,32 @@ export class WmsApi {
     size: number;
     productId?: number | null;
     type?: string | null;
+    /** Revoked movements too (they carry who revoked them and when). */
+    withRevoked?: boolean;
   }): Promise<PageResult<Transaction>> {
     const f = a.filter;
     const customerId = a.customerId ?? f.customerId;
-    let q = (await readClient())
-      .from('wms_transaction')
-      .select('*', { count: 'exact' })
-      .is('deleted_at', null);
+    let q = (await readClient()).from('wms_transaction').select('*', { count: 'exact' });
+    if (!a.withRevoked) q = q.is('deleted_at', null);
     if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
-    if (isSet(f.variantName)) q = q.ilike('variant_name', contains(f.variantName));
-    if (isSet(f.orderNumber)) q = q.ilike('order_number', contains(f.orderNumber));
-    if (isSet(f.operator)) q = q.ilike('operator_name', contains(f.operator));
-    if (isSet(f.remark)) q = q.ilike('remark', contains(f.remark));
+    if (isSet(f.variantName)) q = whereContains(q, 'variant_name', f.variantName);
+    if (isSet(f.orderNumber)) q = whereContains(q, 'order_number', f.orderNumber);
+    if (isSet(f.operator)) q = whereContains(q, 'operator_name', f.operator);
+    if (isSet(f.remark)) q = whereContains(q, 'remark', f.remark);
     if (a.productId !== null && a.productId !== undefined) q = q.eq('product_id', a.productId);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
     if (isSet(a.type)) q = q.eq('type', a.type);
     if (a.dateFrom) q = q.gte('date', isoDate(a.dateFrom));
     if (a.dateTo) q = q.lte('date', isoDate(a.dateTo));
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Transaction.fromJson), total: count ?? 0 };
+  }
+
+  /** One movement, revoked or not. */
+  async getTransaction(id: number): Promise<Transaction> {
+    const res = await (await readClient()).from('wms_transaction').select('*').eq('id', id).single();
+    return Transaction.fromJson(throwIfRestError(res).data);
   }
 
   /**

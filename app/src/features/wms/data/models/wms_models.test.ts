@@ -84,6 +84,8 @@ const txnJson = {
   operator_name: '仓管',
   created_at: '2024-05-03T09:00:00+00:00',
   updated_at: null,
+  deleted_at: '2024-05-03T10:00:00+00:00',
+  revoked_by_name: '管理员',
 };
 const noticeJson = {
   id: 9,

@@ -140,6 +140,28 @@ describe('AuthController', () => {
     expect(c.state.error).toBe('网络连接失败，请检查网络设置');
   });
 
+  it.each([
+    ['confirmed by the server', false],
+    ['the server unreachable', true],
+  ])(
+    'logout (%s) removes what the phone kept for the user who left, and nothing device-wide',
+    async (_n, down) => {
+      const { port } = fakeAuth();
+      if (down) port.signOut = async () => ({ error: new Error('Failed to fetch') });
+      localStorage.setItem('kv_tenant_code', 'acme');
+      localStorage.setItem('kv_stock_customers_sort', 'name');
+      localStorage.setItem('kv_home_layout_u1', '{"order":[]}');
+      sessionStorage.setItem('kv_draft_u1', '{}');
+      const c = new AuthController({ auth: port, initialSession: session(user()) });
+      await c.logout();
+      expect(localStorage.getItem('kv_home_layout_u1')).toBeNull();
+      expect(sessionStorage.getItem('kv_draft_u1')).toBeNull();
+      expect(localStorage.getItem('kv_tenant_code')).toBe('acme');
+      expect(localStorage.getItem('kv_stock_customers_sort')).toBe('name');
+      expect(c.state.status).toBe('unauthenticated');
+    },
+  );
+
   it('logout keeps the enterprise code', async () => {
     const { port } = fakeAuth();
     await TenantStore.write('acme');

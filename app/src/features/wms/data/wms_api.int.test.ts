@@ -148,6 +148,23 @@ describe('customers', () => {
     }
   });
 
+  it('finds the customer and its product by the initials or the full pinyin of their names', async () => {
+    for (const keyword of ['jckh', 'JiChengKeHu']) {
+      const page = await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
+      expect(page.rows.map((c) => c.customerName)).toContain(customerName);
+      expect(page.total).toBe(page.rows.length);
+    }
+    const products = await wmsApi.listProducts({
+      customerId: customer.id,
+      filter: ListFilter.empty,
+      keyword: 'jczx',
+      page: 1,
+      size: 20,
+    });
+    expect(products.rows.map((p) => p.id)).toEqual([productId]);
+    expect(products.rows[0]?.customerName).toBe(customerName);
+  });
+
   it('passes a refusal of the database on as its sentence', async () => {
     const error = await wmsApi
       .createCustomer({ customerName, customerType: '1', remark: '', status: true })

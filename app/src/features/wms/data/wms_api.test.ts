@@ -535,6 +535,48 @@ describe('what WmsApi sends', () => {
     expect(backend.requests[0]?.query).toContain(`&customer_name=imatch.${re}&`);
   });
 
+  it.each([
+    [
+      'listCustomers',
+      'wms_customer',
+      'customer_name',
+      (api: WmsApi) => api.listCustomers({ filter: ListFilter.empty, keyword: 'HD', page: 1, size: 20 }),
+    ],
+    [
+      'listProducts',
+      'wms_product',
+      'product_name',
+      (api: WmsApi) => api.listProducts({ filter: ListFilter.empty, keyword: 'hd', page: 1, size: 20 }),
+    ],
+  ])(
+    '%s matches a keyword of Latin letters by pinyin on the phone, then reads the page by id',
+    async (_n, table, column, run) => {
+      backend.answerWith((req) =>
+        req.query.startsWith('select=id,')
+          ? {
+              body: [
+                { id: 9, [column]: '华东纸箱' },
+                { id: 8, [column]: '星河' },
+                { id: 7, [column]: 'hd-7' },
+              ],
+            }
+          : {
+              body: [
+                { ...(table === 'wms_customer' ? customerRow : productRow), id: 9 },
+                { ...(table === 'wms_customer' ? customerRow : productRow), id: 7 },
+              ],
+            },
+      );
+      const page = await run(wmsApi);
+      expect(page.total).toBe(2);
+      expect(page.rows.map((r) => r.id)).toEqual([9, 7]);
+      expect(backend.requests.map((r) => r.query)).toEqual([
+        `select=id,${column}&deleted_at=is.null&order=id.desc.nullslast`,
+        `select=*${table === 'wms_product' ? ',customer:wms_customer(customer_name)' : ''}&deleted_at=is.null&id=in.(9,7)&order=id.desc.nullslast`,
+      ]);
+    },
+  );
+
   it('saveProduct of an existing product sends its id first', async () => {
     backend.answerWith(answers);
     await wmsApi.saveProduct({

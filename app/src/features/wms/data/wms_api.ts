@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { isoDate } from '../../../common/util/format';
-import { invokeFn, throwIfRestError } from '../../../core/backend/backend';
+import { invokeFn, type RestErrorLike, throwIfRestError } from '../../../core/backend/backend';
+import { loadPinyin, pinyinMatch } from '../../../core/util/pinyin_match';
 import type { ListFilter } from './list_filter';
 import {
   Customer,
@@ -138,6 +139,45 @@ function productEmbedLimits<B extends ProductCondBuilder<B>>(q: B, f: PickFilter
   return q;
 }
 
+/** A keyword of Latin letters only may be pinyin: "zgs" or "zhangsan" for 张三. */
+function isPinyinQuery(keyword: string): boolean {
+  return /^[a-z]+$/i.test(keyword);
+}
+
+type RestAnswer = { data: unknown; error: RestErrorLike | null; status: number };
+
+interface PinyinPageQuery {
+  order(column: string, options: typeof DESC): PromiseLike<RestAnswer>;
+}
+
+/**
+ * A page of the rows whose `nameColumn` matches a pinyin keyword (plainly, by initials or by full
+ * pinyin), as stock by customer and the pickers match. The database knows no pinyin, so the ids and names
+ * of every row matching the other conditions are read, matched on the phone, and the page's ids are
+ * then read whole by `rowsOf` (newest first, like the list).
+ */
+async function pinyinPage(
+  names: PinyinPageQuery,
+  nameColumn: string,
+  keyword: string,
+  page: number,
+  size: number,
+  rowsOf: (ids: number[]) => PromiseLike<RestAnswer>,
+): Promise<{ rows: unknown[]; total: number }> {
+  const [list] = await Promise.all([names.order('id', DESC), loadPinyin()]);
+  const { data } = throwIfRestError(list);
+  if (!Array.isArray(data)) throw new TypeError('expected a JSON array of names');
+  const ids = (data as Record<string, unknown>[])
+    .filter((r) => typeof r[nameColumn] === 'string' && pinyinMatch(r[nameColumn] as string, keyword))
+    .map((r) => intOf(r.id));
+  const [from, to] = pageRange(page, size);
+  const pageIds = ids.slice(from, to + 1);
+  if (pageIds.length === 0) return { rows: [], total: ids.length };
+  const rows = throwIfRestError(await rowsOf(pageIds)).data;
+  if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of rows');
+  return { rows, total: ids.length };
+}
+
 function intOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
@@ -164,11 +204,24 @@ export class WmsApi {
     page: number;
     size: number;
   }): Promise<PageResult<Customer>> {
-    let q = (await readClient()).from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
-    if (isSet(a.keyword)) q = whereContains(q, 'customer_name', a.keyword);
-    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
-    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
-    if (isSet(a.filter.remark)) q = whereContains(q, 'remark', a.filter.remark);
+    const client = await readClient();
+    const query = (select: string, count?: 'exact', keyword?: string | null) => {
+      let q = client
+        .from('wms_customer')
+        .select(select, count ? { count } : undefined)
+        .is('deleted_at', null);
+      if (isSet(keyword)) q = whereContains(q, 'customer_name', keyword);
+      if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+      if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+      if (isSet(a.filter.remark)) q = whereContains(q, 'remark', a.filter.remark);
+      return q;
+    };
+    if (isSet(a.keyword) && isPinyinQuery(a.keyword)) {
+      return pinyinPage(query('id,customer_name'), 'customer_name', a.keyword, a.page, a.size, (ids) =>
+        query('*').in('id', ids).order('id', DESC),
+      ).then((r) => ({ rows: convertRows(r.rows, Customer.fromJson), total: r.total }));
+    }
+    const q = query('*', 'exact', a.keyword);
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Customer.fromJson), total: count ?? 0 };
@@ -259,15 +312,39 @@ export class WmsApi {
   }): Promise<PageResult<Product>> {
     const pick = a.filter.asPick;
     const customerId = a.customerId ?? a.filter.customerId;
-    let q = (await readClient())
-      .from('wms_product')
-      .select(`*,customer:wms_customer(customer_name)${productEmbeds(pick)}`, { count: 'exact' })
-      .is('deleted_at', null);
-    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
-    if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
-    if (isSet(a.productType)) q = q.eq('product_type', a.productType);
-    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
-    q = productEmbedLimits(productFilters(q, pick, '').order('id', DESC), pick, '');
+    const client = await readClient();
+    const query = (columns: string, count?: 'exact', keyword?: string | null) => {
+      let q = client
+        .from('wms_product')
+        .select(`${columns}${productEmbeds(pick)}`, count ? { count } : undefined)
+        .is('deleted_at', null);
+      if (isSet(keyword)) q = whereContains(q, 'product_name', keyword);
+      if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
+      if (isSet(a.productType)) q = q.eq('product_type', a.productType);
+      if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+      return productFilters(q, pick, '');
+    };
+    if (isSet(a.keyword) && isPinyinQuery(a.keyword)) {
+      const r = await pinyinPage(
+        productEmbedLimits(query('id,product_name'), pick, ''),
+        'product_name',
+        a.keyword,
+        a.page,
+        a.size,
+        (ids) =>
+          productEmbedLimits(
+            query('*,customer:wms_customer(customer_name)').in('id', ids).order('id', DESC),
+            pick,
+            '',
+          ),
+      );
+      return { rows: convertRows(r.rows, Product.fromJson), total: r.total };
+    }
+    const q = productEmbedLimits(
+      query('*,customer:wms_customer(customer_name)', 'exact', a.keyword).order('id', DESC),
+      pick,
+      '',
+    );
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.range(from, to), from);
     return { rows: convertRows(data, Product.fromJson), total: count ?? 0 };

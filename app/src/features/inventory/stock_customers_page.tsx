@@ -24,7 +24,7 @@ import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockCount } from '../wms/data/models/wms_models';
-import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { stockChangeCount, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
 import './inventory.css';
 
@@ -142,6 +142,8 @@ export interface StockCustomersDeps {
   prefs(): { getItem(key: string): string | null; setItem(key: string, value: string): void };
   /** The list filter screen with the current filter and keyword; null when nothing changed. */
   openFilter(filter: ListFilter, keyword: string): Promise<{ filter: ListFilter; keyword: string } | null>;
+  /** Grows with every booking or revoke made on this phone (`stockChangeCount`). */
+  stockChanges?: () => number;
 }
 
 /**
@@ -260,13 +262,19 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
     this.setState({ keyword: '', filter: ListFilter.empty });
   };
 
-  /** Returning from a customer's stock does not reload: nothing there changes it. */
-  _openCustomer = (c: _CustomerStock): void => {
-    void this.ui.push('/stock-products', {
+  /**
+   * Shows the customer's stock; when stock was booked or revoked meanwhile (from its variants), the figures
+   * are read again on return. The last ones stay shown meanwhile, so the list keeps its scroll position.
+   */
+  _openCustomer = async (c: _CustomerStock): Promise<void> => {
+    const changes = this.deps.stockChanges ?? stockChangeCount;
+    const before = changes();
+    await this.ui.push('/stock-products', {
       customerId: c.customerId,
       customerName: c.customerName,
       customerType: c.customerType,
     });
+    if (!this.disposed && changes() !== before) await this._refresh().catch(() => {});
   };
 }
 
@@ -280,7 +288,7 @@ function _LetterBadge({ name, warn }: { name: string; warn: boolean }) {
 }
 
 /** Memoised: a re-render of the page (a sort, a filter) redraws only the rows that changed. */
-const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => void }) {
+const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => unknown }) {
   return (
     <KvListRow onTap={() => open(c)}>
       <div className="kv-stock-row">

@@ -139,6 +139,16 @@ function productEmbedLimits<B extends ProductCondBuilder<B>>(q: B, f: PickFilter
   return q;
 }
 
+let stockChanges = 0;
+
+/**
+ * How many bookings and revokes this phone has made since it started: a stock list compares the figure
+ * before and after a page it opened, and reloads on return when it grew.
+ */
+export function stockChangeCount(): number {
+  return stockChanges;
+}
+
 /** A keyword of Latin letters only may be pinyin: "zgs" or "zhangsan" for 张三. */
 function isPinyinQuery(keyword: string): boolean {
   return /^[a-z]+$/i.test(keyword);
@@ -668,12 +678,15 @@ export class WmsApi {
       remark: a.remark,
       ...(a.requestKey ? { requestKey: a.requestKey } : {}),
     };
-    return convertRows(await invokeFn<unknown[]>('transaction-create', body, 'list'), Transaction.fromJson);
+    const answer = await invokeFn<unknown[]>('transaction-create', body, 'list');
+    stockChanges++;
+    return convertRows(answer, Transaction.fromJson);
   }
 
   /** Revokes one movement; its stock change is reversed on the server. */
   async deleteTransaction(id: number): Promise<void> {
     await invokeFn('transaction-delete', { transactionId: id });
+    stockChanges++;
   }
 }
 

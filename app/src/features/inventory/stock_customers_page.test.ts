@@ -229,8 +229,8 @@ describe('_StockCustomersPageState', () => {
       );
       s.mounted();
       await s._openCustomer(customer('青城制衣', 1, 0, 7));
-      await vi.waitFor(() => expect(wms.stockCounts).toHaveBeenCalledTimes(reads));
-      expect(s.view.load).toMatchObject({ state: 'hasData' });
+      await vi.waitFor(() => expect(s.view.load).toMatchObject({ running: false, last: { ok: true } }));
+      expect(wms.stockCounts).toHaveBeenCalledTimes(reads);
     },
   );
 

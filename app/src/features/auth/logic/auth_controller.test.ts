@@ -6,6 +6,11 @@ import { AppConfig } from '../../../core/config/app_config';
 import { TenantStore } from '../../../core/config/tenant_store';
 import { AuthController, type AuthPort, AuthStatus, AuthUiState } from './auth_controller';
 
+// Failures here are of a phone without a network (jsdom says it is online).
+beforeEach(() => {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+});
+
 const user = (f: Partial<User> = {}): User =>
   ({
     id: 'u1',

@@ -77,10 +77,19 @@ describe('_SettingsPageState._editName', () => {
     return { s: new _SettingsPageState(() => session, ui), ui, update };
   };
 
-  it('starts from the e-mail when the user has no name', async () => {
+  it('starts from the account name when the user has no name', async () => {
     const { s, ui } = make(undefined);
     await s._editName();
-    expect(ui.askName).toHaveBeenCalledWith('me@kv.internal');
+    expect(ui.askName).toHaveBeenCalledWith('me');
+  });
+
+  it.each([
+    ['admin@kv.internal', 'admin'],
+    ['zhang@acme.com', 'zhang'],
+    [undefined, '—'],
+  ])('shows the account of %s as %s, not the internal address', async (email, shown) => {
+    const { accountName } = await import('./settings_page');
+    expect(accountName(email)).toBe(shown);
   });
 
   it.each([[undefined], ['']])('does nothing for the dialog answer %j', async (answer) => {

@@ -92,8 +92,8 @@ describe('AuthUiState', () => {
   it.each([
     ['no user', null, '用户'],
     ['metadata name', user({ user_metadata: { name: '老王' } }), '老王'],
-    ['empty name falls back to the e-mail', user({ user_metadata: { name: '' } }), 'admin@kv.internal'],
-    ['non-text name', user({ user_metadata: { name: 5 } }), 'admin@kv.internal'],
+    ['empty name falls back to the account', user({ user_metadata: { name: '' } }), 'admin'],
+    ['non-text name', user({ user_metadata: { name: 5 } }), 'admin'],
     ['neither', user({ email: undefined }), '用户'],
   ])('displayName: %s', (_name, u2, name) => {
     expect(new AuthUiState({ status: 'authenticated', user: u2 }).displayName).toBe(name);

@@ -65,7 +65,9 @@ export class AuthUiState {
     if (!u) return '用户';
     const name = (u.user_metadata as Record<string, unknown> | undefined)?.name;
     if (typeof name === 'string' && name !== '') return name;
-    if (u.email) return u.email;
+    // The account name, not the internal address the login makes of it (admin, not admin@kv.internal).
+    const at = u.email ? u.email.lastIndexOf('@') : -1;
+    if (u.email) return at > 0 ? u.email.slice(0, at) : u.email;
     return '用户';
   }
 }

@@ -245,3 +245,27 @@ describe('About page version', () => {
     expect(late.getSnapshot().version).toBe('—');
   });
 });
+
+describe('the privacy policy’s contacts', () => {
+  it('names no address nobody set, and the operator’s published ones when given', async () => {
+    const { privacySections } = await import('./privacy_policy_page');
+    const { loadLegalContacts } = await import('./legal_contacts');
+    const none = privacySections({ website: null, mailbox: null })
+      .map((s) => s.body)
+      .join('\n');
+    expect(none).not.toMatch(/example\.com|undefined|null/);
+    expect(none).toContain('本政策有变更时，我们会在本页面公布；');
+    const published = await loadLegalContacts(async () => ({
+      url: 'x',
+      website: 'https://wms.acme.cn',
+      serviceMail: 'help@acme.cn',
+    }));
+    const named = privacySections(published)
+      .map((s) => s.body)
+      .join('\n');
+    expect(named).toContain('官网（https://wms.acme.cn）');
+    expect(named).toContain('服务邮箱 help@acme.cn');
+    const bad = await loadLegalContacts(async () => ({ website: 'javascript:alert(1)', serviceMail: 'x' }));
+    expect(bad).toEqual({ website: null, mailbox: null });
+  });
+});

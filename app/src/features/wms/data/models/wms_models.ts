@@ -1013,6 +1013,27 @@ export class Notice extends KvRecord<NoticeFields> implements NoticeFields {
     return this.noticeType === '2' ? '公告' : '通知';
   }
 
+  /**
+   * The content as text to read in full: the stored line breaks stay, and so do the paragraphs and line
+   * breaks of markup (`</p>`, `<br>`, list items), as blank lines and line breaks; tags are dropped, never
+   * interpreted. At most one blank line in a row.
+   */
+  get bodyText(): string {
+    return (this.noticeContent ?? '')
+      .replace(/\r\n?/g, '\n')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<\/(?:li|tr)\s*>/gi, '\n')
+      .replace(/<\/(?:p|div|h[1-6]|blockquote|ul|ol|table)\s*>/gi, '\n\n')
+      .replace(/<[^>]*>/g, '')
+      .replaceAll('&nbsp;', ' ')
+      .replaceAll('&amp;', '&')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replace(/[ \t]+\n/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
+  }
+
   /** The content without tags and with the four common entities decoded. */
   get plainContent(): string {
     return (this.noticeContent ?? '')

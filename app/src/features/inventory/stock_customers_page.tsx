@@ -296,10 +296,12 @@ const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _Cus
         <div className="kv-stock-row__text">
           <div className="kv-stock-row__title">
             <span className="kv-stock-row__name">{c.customerName}</span>
-            {c.warnings > 0 ? <KvTag text={`${c.warnings} 预警`} tint={KvTints.danger} /> : null}
+            {c.warnings > 0 ? (
+              <KvTag text={`${formatNumber(c.warnings)} 预警`} tint={KvTints.danger} />
+            ) : null}
           </div>
           <div className="kv-stock-row__sub">
-            {c.productIds.size} 个产品 · {c.variants} 个规格
+            {formatNumber(c.productIds.size)} 个产品 · {formatNumber(c.variants)} 个规格
           </div>
         </div>
         <div className="kv-stock-row__figure">

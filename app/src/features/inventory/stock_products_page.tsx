@@ -145,10 +145,12 @@ function _ProductStockCard({ p, onTap }: { p: StockProduct; onTap: () => void })
         <div className="kv-stock-row__text">
           <div className="kv-stock-row__title">
             <span className="kv-stock-row__name">{p.productName}</span>
-            {p.warningCount > 0 ? <KvTag text={`${p.warningCount} 预警`} tint={KvTints.danger} /> : null}
+            {p.warningCount > 0 ? (
+              <KvTag text={`${formatNumber(p.warningCount)} 预警`} tint={KvTints.danger} />
+            ) : null}
           </div>
           <div className="kv-stock-row__sub">{p.customerName}</div>
-          <div className="kv-stock-row__sub">{p.variantCount} 个规格</div>
+          <div className="kv-stock-row__sub">{formatNumber(p.variantCount)} 个规格</div>
         </div>
         <div className="kv-stock-row__figure">
           <span className={`kv-stock-row__qty${warn ? ' is-warn' : ''}`}>
@@ -187,7 +189,7 @@ export function StockProductsPage(args: StockProductsArgs) {
   return (
     <KvScaffold
       title={args.customerName ?? '全部库存'}
-      subtitle={v.count > 0 ? `${v.count} 个产品` : undefined}
+      subtitle={v.count > 0 ? `${formatNumber(v.count)} 个产品` : undefined}
       band={
         <KvToolbar height={52}>
           <KvSearchBar

@@ -302,7 +302,7 @@ export function TransactionListPage(props: TransactionListConfig) {
   return (
     <KvScaffold
       title={props.productName ?? '出入库记录'}
-      subtitle={v.count > 0 ? `共 ${v.count} 条` : undefined}
+      subtitle={v.count > 0 ? `共 ${formatNumber(v.count)} 条` : undefined}
       actions={[
         <KvIconButton
           key="range"

@@ -130,7 +130,7 @@ export function _WarningCard({ row, unread, onTap }: { row: StockView; unread: b
           <div className="kv-warning-card__variant">{row.variantName}</div>
           <div className="kv-warning-card__figures">
             <span className="kv-warning-card__quantity">{formatNumber(row.quantity)}</span>
-            <span className="kv-warning-card__line"> / 预警线 {row.effectiveThreshold}</span>
+            <span className="kv-warning-card__line"> / 预警线 {formatNumber(row.effectiveThreshold)}</span>
             <span className="kv-warning-card__customer">{row.customerName}</span>
           </div>
         </div>

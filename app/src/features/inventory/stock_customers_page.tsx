@@ -133,6 +133,8 @@ export interface StockCustomersView {
   keyword: string;
   filter: ListFilter;
   sort: _SortName;
+  /** A reload that keeps the rows shown (and so the scroll position) until the new figures are in. */
+  inPlace?: boolean;
 }
 
 export interface StockCustomersDeps {
@@ -274,7 +276,15 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
       customerName: c.customerName,
       customerType: c.customerType,
     });
-    if (!this.disposed && changes() !== before) await this._refresh().catch(() => {});
+    if (this.disposed || changes() === before) return;
+    this.setState({ inPlace: true });
+    try {
+      await this._refresh();
+    } catch {
+      // The failure shows as the load's error, as for any reload.
+    } finally {
+      if (!this.disposed) this.setState({ inPlace: false });
+    }
   };
 }
 
@@ -365,7 +375,8 @@ export function StockCustomersPage({ type }: { type: string }) {
   );
 
   let body: React.ReactNode;
-  if (v.load.running || v.load.last === null) body = <KvSkeletonList count={5} rowHeight={84} />;
+  if (v.load.last === null || (v.load.running && !v.inPlace))
+    body = <KvSkeletonList count={5} rowHeight={84} />;
   else if (!v.load.last.ok) {
     body = <KvErrorView message={v.load.last.message} onRetry={() => void s._refresh().catch(() => {})} />;
   } else if (list && list.length > 0 && shown.length === 0) {

@@ -223,3 +223,65 @@ test('after booking from a product’s variants, going back shows fresh totals b
   await expect.poll(() => figureOf(page, customer)).toBe(customerBefore + 7);
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(customerTop);
 });
+
+test('the changed screens at both phone sizes: nothing cut at 320 px', async ({ page }) => {
+  await signedIn(page, 'admin');
+  const [customer] = await asUser<{ id: number }[]>(
+    page,
+    '/rest/v1/wms_customer?select=id&deleted_at=is.null&order=id.asc&limit=1',
+  );
+  for (const [path, name] of [
+    ['/stock-customers?type=1', 'stock-customers'],
+    ['/stock-warning', 'stock-warning'],
+    ['/settings', 'settings'],
+    ['/privacy', 'privacy'],
+    ['/customers', 'customers'],
+    ['/products', 'products'],
+    ['/transactions', 'movement-list'],
+  ] as const) {
+    await page.goto(path);
+    await expect(top(page)).toBeVisible();
+    await snapBoth(page, `changed-${name}`);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settled(page);
+    // Every segment and search hint fits: no text is wider than its box.
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '.kv-segment__label, .kv-search__input, .kv-pill-button, .kv-txn-dates__label',
+        ),
+      ]
+        .filter((el) => !el.closest('[inert], [aria-hidden="true"]'))
+        .filter((el) => {
+          const e = el as HTMLElement;
+          if (e instanceof HTMLInputElement) {
+            const probe = document.createElement('span');
+            const style = getComputedStyle(e);
+            const hint = getComputedStyle(e, '::placeholder');
+            probe.style.font = hint.font || style.font;
+            probe.style.position = 'absolute';
+            probe.style.whiteSpace = 'pre';
+            probe.textContent = e.placeholder;
+            document.body.append(probe);
+            const wide = probe.getBoundingClientRect().width;
+            probe.remove();
+            const room = e.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return wide > room + 0.5;
+          }
+          const box = e.getBoundingClientRect();
+          if (box.right > window.innerWidth + 0.5 || box.height > 40) return true;
+          // A pill's touch target reaches past its drawing on purpose; only its place on screen counts.
+          return !e.classList.contains('kv-pill-button') && e.scrollWidth > e.clientWidth + 0.5;
+        })
+        .map((el) => (el as HTMLInputElement).placeholder || el.textContent),
+    );
+    expect(cut, `cut at 320 px on ${path}`).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+  if (customer) {
+    await page.goto('/customers');
+    await top(page).locator('.kv-list-row').first().click();
+    await expect(page.getByRole('heading', { name: '客户详情' })).toBeVisible();
+    await snapBoth(page, 'changed-customer-detail');
+  }
+});

@@ -85,7 +85,7 @@ function _Body({ txn }: { txn: Transaction }) {
   return (
     <KvPageBody>
       <KvSheet border>
-        <div className={`kv-txn-card${txn.isRevoked ? ' kv-txn-card--revoked' : ''}`}>
+        <div className={`kv-txn-card kv-txn-detail${txn.isRevoked ? ' kv-txn-card--revoked' : ''}`}>
           <div className="kv-txn-card__head">
             <KvTxnTag type={txn.type} />
             <span className="kv-txn-card__product">{txn.productName ?? '—'}</span>

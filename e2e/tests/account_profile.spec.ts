@@ -66,7 +66,7 @@ test('password, display name and sign-out from the profile tab', async ({ page }
   // Signing out (after confirming) lands on the login screen, which does not ask for the code again.
   await me.getByRole('button', { name: '退出登录' }).click();
   const confirm = page.getByRole('dialog', { name: '退出登录' });
-  await expect(confirm).toContainText('退出后需要重新输入邮箱和密码。');
+  await expect(confirm).toContainText('退出后需要重新输入账号和密码。');
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(me).toBeVisible();
   await me.getByRole('button', { name: '退出登录' }).click();

@@ -41,7 +41,9 @@ test('registering a new enterprise from the login screen signs its administrator
   await snap(page, 'account-profile');
   await me.getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('button', { name: /^显示名/ })).toBeVisible();
-  await expect(page.getByText(`boss.li@${code}.internal`)).toBeVisible();
+  // The account as the login asks for it, not the internal address made of it.
+  await expect(page.getByText('boss.li', { exact: true })).toBeVisible();
+  await expect(page.getByText(`boss.li@${code}.internal`)).toHaveCount(0);
 });
 
 test("a code that is already taken is refused in the server's words, and the form keeps its input", async ({

@@ -237,7 +237,7 @@ test.describe('stock in and out with the wizard', () => {
       await route.abort('connectionreset');
     });
     await page.getByRole('button', { name: '确认出库' }).click();
-    await expect(errorToast(page)).toHaveText('网络连接失败，请检查网络设置');
+    await expect(errorToast(page)).toHaveText('暂时连不上服务，请稍后重试');
     await expect(qty(page, f.b.name)).toHaveValue('4');
     await expect(page.getByRole('textbox', { name: '备注' })).toHaveValue('答复丢了');
     await settled(page);

@@ -445,7 +445,7 @@ function FeedbackView() {
               label="退出登录"
               kind="outline"
               onTap={async () =>
-                setResult(String(await kvConfirm('退出登录', '退出后需要重新输入邮箱和密码。', '退出')))
+                setResult(String(await kvConfirm('退出登录', '退出后需要重新输入账号和密码。', '退出')))
               }
             />
             <KvButton

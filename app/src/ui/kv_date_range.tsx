@@ -1,7 +1,7 @@
 import 'react-day-picker/style.css';
 import './kv_date_range.css';
 import { useState } from 'react';
-import { DayPicker, type Formatters } from 'react-day-picker';
+import { DayPicker, type Formatters, type Labels } from 'react-day-picker';
 import { zhCN } from 'react-day-picker/locale';
 import { KvButton } from './kv_button';
 import { askKvOverlay } from './kv_overlay';
@@ -58,6 +58,7 @@ export function KvDateRangeCalendar({
         mode="range"
         locale={zhCN}
         formatters={formatters}
+        labels={kvDayPickerLabels}
         selected={value.from ? { from: value.from, to: value.to } : undefined}
         onSelect={(r) => onChange({ from: r?.from, to: r?.to })}
         defaultMonth={month ?? value.from ?? last}
@@ -69,6 +70,19 @@ export function KvDateRangeCalendar({
     </div>
   );
 }
+
+const ymd = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+
+/** What screen readers hear; the library's own labels are English ("Go to the Previous Month", "Today, …"). */
+export const kvDayPickerLabels: Partial<Labels> = {
+  labelPrevious: () => '上个月',
+  labelNext: () => '下个月',
+  labelNav: () => '切换月份',
+  labelGrid: (date) => `${date.getFullYear()}年${date.getMonth() + 1}月`,
+  labelDayButton: (date, modifiers) =>
+    `${modifiers.today ? '今天，' : ''}${ymd(date)}${modifiers.selected ? '，已选' : ''}`,
+  labelGridcell: (date, modifiers) => `${modifiers?.today ? '今天，' : ''}${ymd(date)}`,
+};
 
 export interface KvDateRangePick {
   /** The first chosen day, at local midnight. */

@@ -47,7 +47,7 @@ describe('KvToast', () => {
   it('is drawn after (above) an open dialog', async () => {
     let answer: Promise<boolean> | undefined;
     act(() => {
-      answer = kvConfirm('退出登录', '退出后需要重新输入邮箱和密码。', '退出');
+      answer = kvConfirm('退出登录', '退出后需要重新输入账号和密码。', '退出');
     });
     act(() => KvToast.success('你好'));
     const dialog = screen.getByRole('dialog');

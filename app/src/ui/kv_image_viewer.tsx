@@ -11,6 +11,20 @@ declare module 'yet-another-react-lightbox' {
   }
 }
 
+/** What screen readers hear; the library's own labels are English ("Lightbox", "1 of 6"). */
+export const viewerLabels = {
+  Lightbox: '图片查看器',
+  Carousel: '图片',
+  Slide: '图片',
+  'Photo gallery': '图片',
+  '{index} of {total}': '第 {index} 张，共 {total} 张',
+  Previous: '上一张',
+  Next: '下一张',
+  Close: '关闭',
+  'Zoom in': '放大',
+  'Zoom out': '缩小',
+};
+
 function ViewerImage({ src }: { src: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
@@ -91,6 +105,7 @@ export function KvImageViewerPage({
             doubleClickMaxStops: 2,
           }}
           toolbar={{ buttons: [] }}
+          labels={viewerLabels}
           styles={{ container: { backgroundColor: '#000' } }}
           render={{
             buttonPrev: () => null,

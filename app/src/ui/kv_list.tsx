@@ -405,6 +405,7 @@ export interface KvPage<T> {
 /** The screen's handle to reload a paged list from its first page. */
 export class KvPagedController {
   private counter = 0;
+  private keep = false;
   private readonly listeners = new Set<() => void>();
 
   /** How many refreshes have been asked for. */
@@ -412,8 +413,18 @@ export class KvPagedController {
     return this.counter;
   }
 
-  refresh(): void {
+  /** Whether the latest refresh asked to keep the rows shown and the scroll position. */
+  get keepsPlace(): boolean {
+    return this.keep;
+  }
+
+  /**
+   * Reloads from page 1. With `keepPlace` (fresh figures of the same list, e.g. on return from a page that
+   * changed them) as many rows as were loaded are read again and the list stays where it was scrolled.
+   */
+  refresh(options: { keepPlace?: boolean } = {}): void {
     this.counter++;
+    this.keep = options.keepPlace === true;
     for (const l of [...this.listeners]) l();
   }
 
@@ -516,12 +527,14 @@ class _KvPagedListState<T> {
     if (this.canLoadMore) void this.load(false);
   }
 
-  async load(refresh: boolean): Promise<void> {
+  async load(refresh: boolean, keepPlace = false): Promise<void> {
     if (this.disposed) return;
     if (!refresh && !this.canLoadMore) return;
     const gen = refresh ? ++this.generation : this.generation;
+    // Keeping the place reads the loaded pages again as one page of their size, counted as that many pages.
+    const pages = refresh && keepPlace ? Math.max(1, this.snap.page) : 1;
     const pageNo = refresh ? 1 : this.snap.page + 1;
-    const { pageSize } = this.inputs;
+    const pageSize = this.inputs.pageSize * pages;
     // The first load has its placeholder; the top indicator is for the reloads after it.
     const header = refresh && !this.snap.firstLoad;
     clearTimeout(this.headerTimer);
@@ -561,7 +574,7 @@ class _KvPagedListState<T> {
     this.set({
       rows,
       total: page.total,
-      page: pageNo,
+      page: refresh ? pages : pageNo,
       firstLoad: false,
       error: null,
       ended,
@@ -571,7 +584,7 @@ class _KvPagedListState<T> {
     });
     this.inputs.onTotal?.(page.total);
     if (refresh) {
-      this.onReplaced?.();
+      if (!keepPlace) this.onReplaced?.();
       if (header) this.headerTimer = setTimeout(() => this.set({ header: 'idle' }), DONE_SHOWN_MS);
     } else if (!ended) {
       this.footerTimer = setTimeout(() => {
@@ -636,8 +649,8 @@ export function KvPagedList<T>({
   const [refreshAsk, setRefreshAsk] = useState(0);
   useEffect(() => controller.subscribe(() => setRefreshAsk((n) => n + 1)), [controller]);
   useEffect(() => {
-    if (refreshAsk > 0) void state.load(true);
-  }, [refreshAsk, state]);
+    if (refreshAsk > 0) void state.load(true, controller.keepsPlace);
+  }, [refreshAsk, state, controller]);
 
   useEffect(() => {
     state.onReplaced = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compressWith, type JpegRecompressor, tempJpegName } from './image_util';
+import { compressWith, imageKindOf, type JpegRecompressor, tempJpegName } from './image_util';
 
 const photo = (bytes: number, name = 'IMG_0001.png', type = 'image/png') =>
   new File([new Uint8Array(bytes)], name, { type });
@@ -62,5 +62,23 @@ describe('compressWith', () => {
     for (const n of names) expect(n).toMatch(/^kv_\d{16}\.jpg$/);
     const micros = Number(names[0]?.slice(3, -4));
     expect(Math.abs(micros / 1000 - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe('imageKindOf', () => {
+  const bytes = (...parts: (number[] | string)[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  it.each([
+    ['jpeg', bytes([0xff, 0xd8, 0xff, 0xe1])],
+    ['png', bytes([0x89], 'PNG', [0x0d, 0x0a, 0x1a, 0x0a])],
+    ['gif', bytes('GIF89a')],
+    ['webp', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 ')],
+    ['heif', bytes([0, 0, 0, 0x18], 'ftypheic')],
+    [null, bytes('hello.png is text')],
+    [null, bytes('<svg xmlns="http://www.w3.org/2000/svg">')],
+    [null, bytes([0, 0, 0, 0x18], 'ftypisom')],
+    [null, bytes()],
+  ])('%s', (kind, head) => {
+    expect(imageKindOf(head)).toBe(kind);
   });
 });

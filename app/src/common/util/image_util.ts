@@ -93,3 +93,33 @@ export const ImageUtil = {
     }
   },
 };
+
+const ascii = (bytes: Uint8Array, from: number, text: string) =>
+  [...text].every((ch, i) => bytes[from + i] === ch.charCodeAt(0));
+
+/** The ISO media brands of HEIC, HEIF and AVIF photos (what phone cameras save besides JPEG). */
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+
+/**
+ * The kind of picture the first bytes of a file hold — "jpeg", "png", "gif", "webp", "bmp" or "heif" — or
+ * null for anything else. The file's name and its stated type are not asked: a text file named ".png"
+ * is still text.
+ */
+export function imageKindOf(head: Uint8Array): string | null {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return 'png';
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return 'gif';
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return 'webp';
+  if (ascii(head, 0, 'BM') && head.length >= 14) return 'bmp';
+  if (ascii(head, 4, 'ftyp')) {
+    const brand = String.fromCharCode(...head.subarray(8, 12));
+    if (HEIF_BRANDS.has(brand)) return 'heif';
+  }
+  return null;
+}
+
+/** Whether the file holds a picture by its content (its first 16 bytes). */
+export async function isImageFile(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  return imageKindOf(head) !== null;
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceStore } from '../config/preferences';
 import {
   AuthApiError,
@@ -11,6 +11,11 @@ import {
   type User,
 } from './auth_client';
 import { describeError } from './errors';
+
+// Failures here are of a phone without a network (jsdom says it is online).
+beforeEach(() => {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+});
 
 const KEY = 'kv_auth_session';
 const user: User = {

@@ -137,7 +137,8 @@ describe('invokeFn', () => {
 
   it.each([
     ['a 500 without body but with its reason', 500, '', 'Internal Server Error'],
-    ['a plain text body', 502, 'upstream down', 'upstream down'],
+    ['a plain text body', 500, 'upstream down', 'upstream down'],
+    ['a gateway saying the service is down', 502, '<html>Bad Gateway</html>', '暂时连不上服务，请稍后重试'],
     ['a relay error', 500, '{"error":"中继失败"}', '中继失败'],
   ])('%s', async (name, status, body, message) => {
     const odd = await oddServer((_req, res) => {

@@ -70,6 +70,28 @@ export interface BackendClientOptions {
  * carrying the anonymous key and the session's bearer. Realtime and file storage are never used, so they
  * are not part of the client (and not of the bundle).
  */
+const answerListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever the backend has answered a request without a server failure (a status below
+ * 500): what waits for the service to be back after an outage starts again then. Returns the unsubscribe.
+ */
+export function onBackendAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function toldAnswered(status: number): void {
+  if (status >= 500) return;
+  for (const l of [...answerListeners]) {
+    try {
+      l();
+    } catch (e) {
+      console.debug(`[error] ${String(e)}`);
+    }
+  }
+}
+
 export class BackendClient {
   readonly auth: AuthClient;
   readonly rest: PostgrestClient;
@@ -77,7 +99,12 @@ export class BackendClient {
 
   constructor(url: string, anonKey: string, options: BackendClientOptions = {}) {
     const base = url.endsWith('/') ? url : `${url}/`;
-    const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+    const platform = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+    const send: typeof fetch = async (input, init) => {
+      const res = await platform(input, init);
+      toldAnswered(res.status);
+      return res;
+    };
     const headers = { 'X-Client-Info': 'kv-wms-web' };
     this.auth = new AuthClient({
       url: new URL('auth/v1', base).href,
@@ -90,7 +117,8 @@ export class BackendClient {
       const h = new Headers(init?.headers);
       if (!h.has('apikey')) h.set('apikey', anonKey);
       if (!h.has('Authorization')) h.set('Authorization', `Bearer ${data.session?.access_token ?? anonKey}`);
-      return send(input, { ...init, headers: h });
+      // Answers are the caller's own data: never one kept by the browser for an earlier user of the phone.
+      return send(input, { ...init, headers: h, cache: init?.cache ?? 'no-store' });
     };
     // A failed read is offered to the user again ("重试") instead of being repeated behind their back.
     this.rest = new PostgrestClient(new URL('rest/v1', base).href, {

@@ -15,8 +15,11 @@ import {
 } from './errors';
 
 let debug: MockInstance<typeof console.debug>;
+let online: MockInstance<() => boolean>;
 beforeEach(() => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // The rows below are failures of a phone without a network; the online phone has its own table.
+  online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -113,6 +116,37 @@ describe('describeError, row by row', () => {
       '请求超时，请稍后重试',
     );
     expect(describeError(new AuthRetryableFetchError('{}', 502))).toBe('登录失败，请稍后重试');
+  });
+});
+
+describe('a phone that is online', () => {
+  it.each<[string, unknown]>([
+    ['a refused connection', new TypeError('Failed to fetch')],
+    ['an unreachable host', new KvTransportError('connection', 'fetch failed')],
+    [
+      'a REST answer without one (status 0)',
+      { code: '', message: 'TypeError: Failed to fetch', details: '', hint: '', status: 0 },
+    ],
+    ['a gateway saying the service is down', restError({ code: '', message: '<html>502</html>' }, 502)],
+    [
+      'a REST 503',
+      { code: 'PGRST001', message: 'Database client error', details: null, hint: null, status: 503 },
+    ],
+    ['a sign-in that got no answer', new AuthRetryableFetchError('Failed to fetch', 0)],
+  ])('words %s as the service being unreachable, not the phone’s network', (_n, error) => {
+    online.mockReturnValue(true);
+    expect(describeError(error)).toBe('暂时连不上服务，请稍后重试');
+    online.mockReturnValue(false);
+    expect(describeError(error)).toBe(
+      (error as { status?: number }).status === 502 || (error as { status?: number }).status === 503
+        ? '暂时连不上服务，请稍后重试'
+        : '网络连接失败，请检查网络设置',
+    );
+  });
+
+  it('keeps a time-out a time-out', () => {
+    online.mockReturnValue(true);
+    expect(describeError(new KvTransportError('timeout', 'timed out'))).toBe('请求超时，请稍后重试');
   });
 });
 
@@ -216,11 +250,18 @@ describe('_functionErrorMessage', () => {
     ['an {"error"} text', 400, 'Bad Request', { error: '企业代号已被使用' }, '企业代号已被使用'],
     ['an {"error"} text, even English', 400, 'Bad Request', { error: 'bad' }, 'bad'],
     ['an {"error"} that is not text', 400, 'Bad Request', { error: 1 }, 'Bad Request'],
-    ['a plain text body', 502, 'Bad Gateway', 'upstream down', 'upstream down'],
-    ['an empty body with a reason', 503, 'Service Unavailable', null, 'Service Unavailable'],
+    [
+      'a proxy page saying the service is down',
+      502,
+      'Bad Gateway',
+      'upstream down',
+      '暂时连不上服务，请稍后重试',
+    ],
+    ['an empty body with a reason', 503, 'Service Unavailable', null, '暂时连不上服务，请稍后重试'],
+    ['a plain text body', 400, 'Bad Request', '参数不对', '参数不对'],
     ['an empty text body without reason', 500, '', '', '操作失败（500）'],
     ['nothing at all', 500, null, null, '操作失败（500）'],
-    ['a list body', 502, null, ['x'], '操作失败（502）'],
+    ['a list body', 500, null, ['x'], '操作失败（500）'],
   ])('%s', (_name, status, reason, details, message) => {
     expect(_functionErrorMessage(new KvFunctionError(status, reason, details))).toBe(message);
   });

@@ -220,6 +220,20 @@ const AUTH_ROWS: readonly (readonly [string, string])[] = [
 ];
 
 const NETWORK_FAILED = '网络连接失败，请检查网络设置';
+/** The phone is online but the service did not answer, or a gateway in front of it said it is down. */
+export const SERVICE_UNREACHABLE = '暂时连不上服务，请稍后重试';
+
+/** Gateway statuses that mean the service behind them is down or unreachable, not that the request was bad. */
+const SERVICE_DOWN_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * Whether the browser says the phone has a network. Only a plain "true" counts: where the platform does not
+ * say (no navigator), a failure is worded as the network's.
+ */
+function phoneOnline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  return nav?.onLine === true;
+}
 const TIMED_OUT = '请求超时，请稍后重试';
 const ACTION_FAILED = '操作失败，请稍后重试';
 
@@ -264,11 +278,11 @@ function describeData(code: string, message: string): string {
   return _humanOr(message, ACTION_FAILED);
 }
 
+/** A request without an answer: with the phone online, it is the service that could not be reached. */
 function describeTransport(kind: TransportKind, error: unknown): string {
-  if (kind === 'connection') return NETWORK_FAILED;
   if (kind === 'timeout') return TIMED_OUT;
-  debugLog(textForm(error));
-  return NETWORK_FAILED;
+  if (kind !== 'connection') debugLog(textForm(error));
+  return phoneOnline() ? SERVICE_UNREACHABLE : NETWORK_FAILED;
 }
 
 function describe(error: unknown): string {
@@ -284,6 +298,7 @@ function describe(error: unknown): string {
     return describeAuth(error.message ?? '');
   }
   // 13–17
+  if (error instanceof KvDataError && SERVICE_DOWN_STATUSES.has(error.status)) return SERVICE_UNREACHABLE;
   if (error instanceof KvDataError || (error instanceof Error && error.name === 'PostgrestError')) {
     const e = error as Error & { code?: unknown };
     return describeData(typeof e.code === 'string' ? e.code : '', e.message);
@@ -296,6 +311,8 @@ function describe(error: unknown): string {
       const kind = transportKindOfText(message, error.details ?? '');
       if (kind || error.status === 0) return describeTransport(kind ?? 'client', error);
     }
+    if (typeof error.status === 'number' && SERVICE_DOWN_STATUSES.has(error.status))
+      return SERVICE_UNREACHABLE;
     return describeData(code, message);
   }
   // 18–20
@@ -337,6 +354,8 @@ export function _functionErrorMessage(error: KvFunctionError): string {
     const msg = (d as Record<string, unknown>).error;
     if (typeof msg === 'string') return msg;
   }
+  // A proxy's page saying the service is down is no sentence for the user.
+  if (SERVICE_DOWN_STATUSES.has(error.status)) return SERVICE_UNREACHABLE;
   if (typeof d === 'string' && d !== '') return d;
   if (error.reasonPhrase) return error.reasonPhrase;
   return `操作失败（${error.status}）`;

@@ -19,7 +19,7 @@ const build = (location: string, extra?: unknown) => {
 
 describe('appRoutes', () => {
   it('has the 30 routes in order and the scanner and labels after them, each named after its path', () => {
-    expect(routes).toHaveLength(32);
+    expect(routes).toHaveLength(33);
     expect(routes.slice(0, 8).map((r) => r.name)).toEqual([
       'login',
       'register',
@@ -32,7 +32,7 @@ describe('appRoutes', () => {
     ]);
     expect(routes.at(-3)?.name).toBe('delete-account-agreement');
     expect(routes.slice(-2).map((r) => r.name)).toEqual(['scan', 'labels']);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(32);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(33);
   });
 
   it.each([

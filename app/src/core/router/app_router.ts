@@ -26,7 +26,7 @@ import {
   txnPresetOf,
 } from '../../features/navigation/placeholders';
 import { clearTxnDrafts } from '../../features/txn/txn_draft';
-import type { Customer, Notice } from '../../features/wms/data/models/wms_models';
+import type { Customer, Notice, Transaction } from '../../features/wms/data/models/wms_models';
 import type { PickFilter } from '../../features/wms/data/pick_filter';
 import { kvDismissTopOverlay, kvHasOverlay, kvSubscribeOverlays } from '../../ui/kv_overlay';
 import { controllerProvider } from '../container/container';
@@ -86,6 +86,9 @@ const DeleteAccountPage = lazyPage(() =>
 const HelpPage = lazyPage(() => import('../../features/profile/help_page').then((m) => m.HelpPage));
 const PrivacyPolicyPage = lazyPage(() =>
   import('../../features/profile/privacy_policy_page').then((m) => m.PrivacyPolicyPage),
+);
+const TransactionDetailPage = lazyPage(() =>
+  import('../../features/transactions/transaction_detail_page').then((m) => m.TransactionDetailPage),
 );
 const SettingsPage = lazyPage(() =>
   import('../../features/profile/settings_page').then((m) => m.SettingsPage),
@@ -158,6 +161,12 @@ export function appRoutes(): readonly RouteDef<ReactNode>[] {
         customerId: optIntArg(s.path, m, 'customerId'),
       });
     }),
+    route('/transaction-detail', (s) =>
+      h(TransactionDetailPage, {
+        id: queryInt(s.query.get('id'), 0),
+        txn: isRecordNamed(s.extra, 'Transaction') ? (s.extra as Transaction) : undefined,
+      }),
+    ),
     route('/inventory', () => h(InventoryPage)),
     route('/stock-customers', (s) => h(StockCustomersPage, { type: s.query.get('type') ?? '1' })),
     route('/stock-products', (s) => {
@@ -269,6 +278,7 @@ export const naturalParents: ReadonlyMap<string, NaturalParent> = new Map<string
   ['/txn-filter/product', { parent: '/workbench' }],
   ['/list-filter', { parent: '/workbench', needsExtra: true }],
   ['/transactions', { parent: '/workbench' }],
+  ['/transaction-detail', { parent: '/transactions' }],
   ['/inventory', { parent: '/workbench' }],
   ['/stock-customers', { parent: '/inventory' }],
   ['/stock-products', { parent: '/inventory' }],

@@ -20,6 +20,7 @@ export const routePermissions: ReadonlyMap<string, readonly string[]> = new Map(
   ['/txn-filter/customer', ['wms:oper']],
   ['/txn-filter/product', ['wms:oper']],
   ['/transactions', ['wms:transaction']],
+  ['/transaction-detail', ['wms:transaction']],
   ['/inventory', ['wms:stock']],
   ['/stock-customers', ['wms:stock']],
   ['/stock-products', ['wms:stock']],

@@ -76,6 +76,31 @@ describe('tenantInfoProvider', () => {
     expect([store.get(tenantInfoProvider)?.tenantName, load.mock.calls.length]).toEqual(['青城制衣', 3]);
   });
 
+  it('after a failed load, loads again when the backend next answers, and only then', async () => {
+    const answered = new Set<() => void>();
+    load.mockRejectedValueOnce(new Error('service down'));
+    const { TenantWatch } = await import('./tenant_info');
+    const watch = new TenantWatch({
+      readSession: () => ({ status: 'authenticated' }) as never,
+      loadRow: load,
+      onAnswer: (l) => {
+        answered.add(l);
+        return () => answered.delete(l);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([watch.state, load.mock.calls.length]).toEqual([null, 1]);
+    for (const l of answered) l();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([watch.state?.tenantName, load.mock.calls.length]).toEqual(['青城制衣', 2]);
+    for (const l of answered) l();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    watch.dispose();
+    expect(answered.size).toBe(0);
+    store = createKvStore();
+  });
+
   it('starts over on every change of the session state, and is absent at once after sign-out', async () => {
     start(true);
     await vi.advanceTimersByTimeAsync(0);

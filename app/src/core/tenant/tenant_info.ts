@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { AuthStatus, type AuthUiState, authStateProvider } from '../../features/auth/logic/auth_controller';
-import { backendClient, throwIfRestError } from '../backend/backend';
+import { backendClient, onBackendAnswer, throwIfRestError } from '../backend/backend';
 import { controllerProvider, type Observable, stateProvider } from '../container/container';
 
 /** The enterprise's name, for greetings. */
@@ -45,11 +45,15 @@ export interface TenantWatchDeps {
   /** The session state as it is now (read, not watched). */
   readSession: () => AuthUiState;
   loadRow?: () => Promise<unknown>;
+  /** Tells of each answer of the backend (`onBackendAnswer`); a failed load is tried again on the next. */
+  onAnswer?: (listener: () => void) => () => void;
 }
 
 /**
- * Publishes the enterprise name: loaded right after a signed-in start and then every 1800 s. A new watch is
- * built on every change of the session state; the old one is disposed and publishes nothing more.
+ * Publishes the enterprise name: loaded right after a signed-in start and then every 1800 s, and after a
+ * failed load again as soon as the backend answers anything (the outage is over). A new watch is built on
+ * every change of the session state, starting without a name; the old one is disposed and publishes
+ * nothing more, so no name outlives the session it was loaded in.
  */
 export class TenantWatch implements Observable<TenantInfo | null> {
   private _state: TenantInfo | null = null;
@@ -57,12 +61,18 @@ export class TenantWatch implements Observable<TenantInfo | null> {
   private timer: ReturnType<typeof setInterval> | null = null;
   private kickoff: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private failed = false;
+  private loading = false;
   private readonly readSession: () => AuthUiState;
   private readonly loadRow: () => Promise<unknown>;
+  private readonly stopListening: () => void;
 
   constructor(deps: TenantWatchDeps) {
     this.readSession = deps.readSession;
     this.loadRow = deps.loadRow ?? loadTenantRow;
+    this.stopListening = (deps.onAnswer ?? onBackendAnswer)(() => {
+      if (this.failed && !this.loading) void this.refresh();
+    });
     if (this.readSession().status === AuthStatus.authenticated) {
       this.kickoff = setTimeout(() => void this.refresh(), 0);
       this.timer = setInterval(() => void this.refresh(), TENANT_RELOAD_SECONDS * 1000);
@@ -78,12 +88,14 @@ export class TenantWatch implements Observable<TenantInfo | null> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Loads the row and publishes it; a failure keeps the last value and the next tick tries again. */
+  /** Loads the row and publishes it; a failure keeps the last value and is tried again on the next answer. */
   async refresh(): Promise<void> {
     if (this.disposed) return;
     if (this.readSession().status !== AuthStatus.authenticated) return;
+    this.loading = true;
     try {
       const row = await this.loadRow();
+      this.failed = false;
       if (this.disposed) return;
       const info = TenantInfo.fromRow(row);
       if (info) {
@@ -92,11 +104,15 @@ export class TenantWatch implements Observable<TenantInfo | null> {
       }
     } catch {
       // Greeting without a name is fine; nobody needs to hear about it.
+      this.failed = true;
+    } finally {
+      this.loading = false;
     }
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     if (this.kickoff) clearTimeout(this.kickoff);
     if (this.timer) clearInterval(this.timer);
     this.kickoff = null;

@@ -1,6 +1,6 @@
 import '../wms/widgets/catalogue.css';
 import { useAtomValue } from 'jotai';
-import { formatDateTime } from '../../common/util/format';
+import { formatDateTime, formatNumber } from '../../common/util/format';
 import { describeError } from '../../core/backend/errors';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { KvTints } from '../../theme/kv_tokens';
@@ -155,28 +155,28 @@ function _Body({ s, detail, perm }: { s: _CustomerDetailPageState; detail: _Deta
       </KvSheet>
       <div className="kv-stat-row kv-stat-row--4">
         <KvStatCard
-          value={String(stat.products)}
+          value={formatNumber(stat.products)}
           caption="产品数"
           icon={KvIcons.box}
           tint={KvTints.company}
           onTap={canProducts ? s._openProducts : none}
         />
         <KvStatCard
-          value={String(stat.normal)}
+          value={formatNumber(stat.normal)}
           caption="充足"
           icon={KvIcons.checkCircle}
           tint={KvTints.success}
           onTap={none}
         />
         <KvStatCard
-          value={String(stat.warning)}
+          value={formatNumber(stat.warning)}
           caption="预警"
           icon={KvIcons.warning}
           tint={KvTints.warning}
           onTap={none}
         />
         <KvStatCard
-          value={String(stat.shortage)}
+          value={formatNumber(stat.shortage)}
           caption="缺货"
           icon={KvIcons.errorCircle}
           tint={KvTints.danger}

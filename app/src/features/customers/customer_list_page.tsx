@@ -1,3 +1,4 @@
+import { formatNumber } from '../../common/util/format';
 import '../wms/widgets/catalogue.css';
 import { useAtomValue } from 'jotai';
 import { useScreenState } from '../../core/container/screen_state';
@@ -116,7 +117,7 @@ export function CustomerListPage() {
   return (
     <KvScaffold
       title="客户"
-      subtitle={v.total >= 1 ? `共 ${v.total} 位` : undefined}
+      subtitle={v.total >= 1 ? `共 ${formatNumber(v.total)} 位` : undefined}
       actions={[
         <KvIconButton key="add" icon={KvIcons.add} tooltip="新增客户" onTap={() => void s._create()} />,
       ]}

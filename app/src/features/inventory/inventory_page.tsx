@@ -156,7 +156,7 @@ export function _WarningRow({ count, onTap }: { count: number | null; onTap: () 
   return (
     <button type="button" className="kv-warning-row kv-warning-row--alert kv-ink" onClick={onTap}>
       <KvIcons.warning size={20} color="#E8A200" />
-      <span className="kv-warning-row__text is-alert">{count} 个规格低于预警线</span>
+      <span className="kv-warning-row__text is-alert">{formatNumber(count)} 个规格低于预警线</span>
       <span className="kv-warning-row__go">
         去查看
         <KvIcons.chevronRight size={16} />

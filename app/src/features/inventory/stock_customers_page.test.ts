@@ -202,9 +202,41 @@ describe('_StockCustomersPageState', () => {
     expect(s.view).toMatchObject({ keyword: '', filter: ListFilter.empty });
   });
 
+  it.each([
+    [1, 2],
+    [0, 1],
+  ])(
+    'on return from a customer, with %i bookings made there, has read the stock %i times',
+    async (booked, reads) => {
+      let count = 3;
+      const wms = await fakeWmsApi({ stockCounts: vi.fn(async () => [stockRow({ quantity: 3 })]) });
+      const ui = fakeScreenDeps({
+        push: vi.fn(async () => {
+          count += booked;
+          return undefined;
+        }) as never,
+      });
+      const s = new _StockCustomersPageState(
+        '0',
+        {
+          wms,
+          pinyinReady: async () => {},
+          prefs: () => memoryPreferenceStore(),
+          openFilter: vi.fn(),
+          stockChanges: () => count,
+        },
+        ui,
+      );
+      s.mounted();
+      await s._openCustomer(customer('青城制衣', 1, 0, 7));
+      await vi.waitFor(() => expect(s.view.load).toMatchObject({ running: false, last: { ok: true } }));
+      expect(wms.stockCounts).toHaveBeenCalledTimes(reads);
+    },
+  );
+
   it('opens a customer’s stock by product with its id, name and type', async () => {
     const { s, ui } = await setup();
-    s._openCustomer(customer('青城制衣', 1, 0, 7));
+    void s._openCustomer(customer('青城制衣', 1, 0, 7));
     expect(ui.push).toHaveBeenCalledWith('/stock-products', {
       customerId: 7,
       customerName: '青城制衣',

@@ -24,7 +24,7 @@ import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockCount } from '../wms/data/models/wms_models';
-import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { stockChangeCount, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
 import './inventory.css';
 
@@ -133,6 +133,8 @@ export interface StockCustomersView {
   keyword: string;
   filter: ListFilter;
   sort: _SortName;
+  /** A reload that keeps the rows shown (and so the scroll position) until the new figures are in. */
+  inPlace?: boolean;
 }
 
 export interface StockCustomersDeps {
@@ -142,6 +144,8 @@ export interface StockCustomersDeps {
   prefs(): { getItem(key: string): string | null; setItem(key: string, value: string): void };
   /** The list filter screen with the current filter and keyword; null when nothing changed. */
   openFilter(filter: ListFilter, keyword: string): Promise<{ filter: ListFilter; keyword: string } | null>;
+  /** Grows with every booking or revoke made on this phone (`stockChangeCount`). */
+  stockChanges?: () => number;
 }
 
 /**
@@ -260,13 +264,27 @@ export class _StockCustomersPageState extends ScreenState<StockCustomersView> {
     this.setState({ keyword: '', filter: ListFilter.empty });
   };
 
-  /** Returning from a customer's stock does not reload: nothing there changes it. */
-  _openCustomer = (c: _CustomerStock): void => {
-    void this.ui.push('/stock-products', {
+  /**
+   * Shows the customer's stock; when stock was booked or revoked meanwhile (from its variants), the figures
+   * are read again on return. The last ones stay shown meanwhile, so the list keeps its scroll position.
+   */
+  _openCustomer = async (c: _CustomerStock): Promise<void> => {
+    const changes = this.deps.stockChanges ?? stockChangeCount;
+    const before = changes();
+    await this.ui.push('/stock-products', {
       customerId: c.customerId,
       customerName: c.customerName,
       customerType: c.customerType,
     });
+    if (this.disposed || changes() === before) return;
+    this.setState({ inPlace: true });
+    try {
+      await this._refresh();
+    } catch {
+      // The failure shows as the load's error, as for any reload.
+    } finally {
+      if (!this.disposed) this.setState({ inPlace: false });
+    }
   };
 }
 
@@ -280,7 +298,7 @@ function _LetterBadge({ name, warn }: { name: string; warn: boolean }) {
 }
 
 /** Memoised: a re-render of the page (a sort, a filter) redraws only the rows that changed. */
-const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => void }) {
+const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _CustomerStock) => unknown }) {
   return (
     <KvListRow onTap={() => open(c)}>
       <div className="kv-stock-row">
@@ -288,10 +306,12 @@ const _Row = memo(function _Row({ c, open }: { c: _CustomerStock; open: (c: _Cus
         <div className="kv-stock-row__text">
           <div className="kv-stock-row__title">
             <span className="kv-stock-row__name">{c.customerName}</span>
-            {c.warnings > 0 ? <KvTag text={`${c.warnings} 预警`} tint={KvTints.danger} /> : null}
+            {c.warnings > 0 ? (
+              <KvTag text={`${formatNumber(c.warnings)} 预警`} tint={KvTints.danger} />
+            ) : null}
           </div>
           <div className="kv-stock-row__sub">
-            {c.productIds.size} 个产品 · {c.variants} 个规格
+            {formatNumber(c.productIds.size)} 个产品 · {formatNumber(c.variants)} 个规格
           </div>
         </div>
         <div className="kv-stock-row__figure">
@@ -355,7 +375,8 @@ export function StockCustomersPage({ type }: { type: string }) {
   );
 
   let body: React.ReactNode;
-  if (v.load.running || v.load.last === null) body = <KvSkeletonList count={5} rowHeight={84} />;
+  if (v.load.last === null || (v.load.running && !v.inPlace))
+    body = <KvSkeletonList count={5} rowHeight={84} />;
   else if (!v.load.last.ok) {
     body = <KvErrorView message={v.load.last.message} onRetry={() => void s._refresh().catch(() => {})} />;
   } else if (list && list.length > 0 && shown.length === 0) {

@@ -78,7 +78,25 @@ describe('_StockProductsPageState', () => {
     const { s, ui } = await setup();
     s._onTotal(45);
     expect(s.view.count).toBe(45);
-    s._openProduct(products[0] as StockProduct);
+    void s._openProduct(products[0] as StockProduct);
     expect(ui.push).toHaveBeenCalledWith('/stock-variants', { productId: 100, productName: '产品' });
+  });
+
+  it.each([
+    ['reads the totals again in place when stock was booked meanwhile', 1, [[{ keepPlace: true }]]],
+    ['keeps the list as it was when nothing was booked', 0, []],
+  ])('on return from the variants, %s', async (_n, booked, refreshes) => {
+    let count = 5;
+    const ui = fakeScreenDeps({
+      push: vi.fn(async () => {
+        count += booked;
+        return undefined;
+      }) as never,
+    });
+    const wms = await fakeWmsApi({ stockProducts: vi.fn(async () => products) });
+    const s = new _StockProductsPageState({}, { wms, openFilter: vi.fn(), stockChanges: () => count }, ui);
+    const refresh = vi.spyOn(s.controller, 'refresh');
+    await s._openProduct(products[0] as StockProduct);
+    expect(refresh.mock.calls).toEqual(refreshes);
   });
 });

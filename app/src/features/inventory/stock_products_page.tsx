@@ -12,7 +12,7 @@ import { KvTag } from '../../ui/kv_tag';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { StockProduct } from '../wms/data/models/wms_models';
-import { stockProductsPage, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
+import { stockChangeCount, stockProductsPage, type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
 import './inventory.css';
 
@@ -31,6 +31,8 @@ export interface StockProductsView {
 
 export interface StockProductsDeps {
   wms: Pick<WmsApi, 'stockProducts'>;
+  /** Grows with every booking or revoke made on this phone (`stockChangeCount`). */
+  stockChanges?: () => number;
   /** The list filter screen with the given fields; null when nothing changed. */
   openFilter(
     fields: readonly FilterField[],
@@ -122,9 +124,15 @@ export class _StockProductsPageState extends ScreenState<StockProductsView> {
     this.controller.refresh();
   };
 
-  /** Returning from the variants does not refresh this list. */
-  _openProduct = (p: StockProduct): void => {
-    void this.ui.push('/stock-variants', { productId: p.productId, productName: p.productName });
+  /**
+   * Shows the product's variants; when stock was booked or revoked meanwhile (from there, or further on),
+   * the totals are read again on return, in place: the list keeps its rows and its scroll position.
+   */
+  _openProduct = async (p: StockProduct): Promise<void> => {
+    const changes = this.deps.stockChanges ?? stockChangeCount;
+    const before = changes();
+    await this.ui.push('/stock-variants', { productId: p.productId, productName: p.productName });
+    if (!this.disposed && changes() !== before) this.controller.refresh({ keepPlace: true });
   };
 }
 
@@ -137,10 +145,12 @@ function _ProductStockCard({ p, onTap }: { p: StockProduct; onTap: () => void })
         <div className="kv-stock-row__text">
           <div className="kv-stock-row__title">
             <span className="kv-stock-row__name">{p.productName}</span>
-            {p.warningCount > 0 ? <KvTag text={`${p.warningCount} 预警`} tint={KvTints.danger} /> : null}
+            {p.warningCount > 0 ? (
+              <KvTag text={`${formatNumber(p.warningCount)} 预警`} tint={KvTints.danger} />
+            ) : null}
           </div>
           <div className="kv-stock-row__sub">{p.customerName}</div>
-          <div className="kv-stock-row__sub">{p.variantCount} 个规格</div>
+          <div className="kv-stock-row__sub">{formatNumber(p.variantCount)} 个规格</div>
         </div>
         <div className="kv-stock-row__figure">
           <span className={`kv-stock-row__qty${warn ? ' is-warn' : ''}`}>
@@ -173,13 +183,13 @@ export function StockProductsPage(args: StockProductsArgs) {
       ),
   );
   const item = useCallback(
-    (p: StockProduct) => <_ProductStockCard p={p} onTap={() => s._openProduct(p)} />,
+    (p: StockProduct) => <_ProductStockCard p={p} onTap={() => void s._openProduct(p)} />,
     [s],
   );
   return (
     <KvScaffold
       title={args.customerName ?? '全部库存'}
-      subtitle={v.count > 0 ? `${v.count} 个产品` : undefined}
+      subtitle={v.count > 0 ? `${formatNumber(v.count)} 个产品` : undefined}
       band={
         <KvToolbar height={52}>
           <KvSearchBar

@@ -121,7 +121,7 @@ function _VariantStockCard({ row }: { row: StockView }) {
         <div className="kv-stock-row__text">
           <div className="kv-stock-row__name">{row.variantName}</div>
           <div className="kv-stock-row__sub">
-            {row.effectiveThreshold >= 1 ? `预警线 ${row.effectiveThreshold}` : '未设预警线'}
+            {row.effectiveThreshold >= 1 ? `预警线 ${formatNumber(row.effectiveThreshold)}` : '未设预警线'}
           </div>
         </div>
         <div className="kv-stock-row__figure">

@@ -1,3 +1,4 @@
+import { formatNumber } from '../../common/util/format';
 import '../wms/widgets/catalogue.css';
 import './products.css';
 import { useAtomValue } from 'jotai';
@@ -148,7 +149,7 @@ export function ProductCard({
           <div className="kv-card-row__meta">
             <KvTag text={p.typeLabel} tint={p.isCompany ? KvTints.company : KvTints.customerMaterial} />
             {p.defaultThreshold > 0 ? (
-              <span className="kv-product-card__threshold">预警线 {p.defaultThreshold}</span>
+              <span className="kv-product-card__threshold">预警线 {formatNumber(p.defaultThreshold)}</span>
             ) : null}
           </div>
         </div>
@@ -175,7 +176,7 @@ export function ProductListPage({
   return (
     <KvScaffold
       title={s.title}
-      subtitle={v.total > 0 ? `共 ${v.total} 个` : undefined}
+      subtitle={v.total > 0 ? `共 ${formatNumber(v.total)} 个` : undefined}
       actions={[<KvIconButton key="add" icon={KvIcons.add} tooltip="新增产品" onTap={create} />]}
       band={
         <KvToolbar height={s.scoped ? 52 : 96}>

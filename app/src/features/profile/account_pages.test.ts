@@ -77,10 +77,19 @@ describe('_SettingsPageState._editName', () => {
     return { s: new _SettingsPageState(() => session, ui), ui, update };
   };
 
-  it('starts from the e-mail when the user has no name', async () => {
+  it('starts from the account name when the user has no name', async () => {
     const { s, ui } = make(undefined);
     await s._editName();
-    expect(ui.askName).toHaveBeenCalledWith('me@kv.internal');
+    expect(ui.askName).toHaveBeenCalledWith('me');
+  });
+
+  it.each([
+    ['admin@kv.internal', 'admin'],
+    ['zhang@acme.com', 'zhang'],
+    [undefined, '—'],
+  ])('shows the account of %s as %s, not the internal address', async (email, shown) => {
+    const { accountName } = await import('./settings_page');
+    expect(accountName(email)).toBe(shown);
   });
 
   it.each([[undefined], ['']])('does nothing for the dialog answer %j', async (answer) => {
@@ -234,5 +243,29 @@ describe('About page version', () => {
     late.dispose();
     await loading;
     expect(late.getSnapshot().version).toBe('—');
+  });
+});
+
+describe('the privacy policy’s contacts', () => {
+  it('names no address nobody set, and the operator’s published ones when given', async () => {
+    const { privacySections } = await import('./privacy_policy_page');
+    const { loadLegalContacts } = await import('./legal_contacts');
+    const none = privacySections({ website: null, mailbox: null })
+      .map((s) => s.body)
+      .join('\n');
+    expect(none).not.toMatch(/example\.com|undefined|null/);
+    expect(none).toContain('本政策有变更时，我们会在本页面公布；');
+    const published = await loadLegalContacts(async () => ({
+      url: 'x',
+      website: 'https://wms.acme.cn',
+      serviceMail: 'help@acme.cn',
+    }));
+    const named = privacySections(published)
+      .map((s) => s.body)
+      .join('\n');
+    expect(named).toContain('官网（https://wms.acme.cn）');
+    expect(named).toContain('服务邮箱 help@acme.cn');
+    const bad = await loadLegalContacts(async () => ({ website: 'javascript:alert(1)', serviceMail: 'x' }));
+    expect(bad).toEqual({ website: null, mailbox: null });
   });
 });

@@ -1,4 +1,5 @@
-import { legalContacts } from './legal_contacts';
+import { useEffect, useState } from 'react';
+import { builtLegalContacts, type LegalContacts, loadLegalContacts } from './legal_contacts';
 import { LegalPage, type LegalSection } from './legal_page';
 
 export const privacyIntro =
@@ -6,7 +7,7 @@ export const privacyIntro =
   '本应用由企业自行注册开通：注册的人成为企业的管理员，再由管理员在 Web 管理端为员工开通账号，员工用管理员分配的账号登录。' +
   '本政策说明你使用本应用时，我们收集哪些信息、怎么使用、存在哪里以及你可以做什么。';
 
-export function privacySections(contacts = legalContacts): readonly LegalSection[] {
+export function privacySections(contacts: LegalContacts = builtLegalContacts): readonly LegalSection[] {
   return [
     {
       title: '一、我们收集哪些信息',
@@ -63,25 +64,37 @@ export function privacySections(contacts = legalContacts): readonly LegalSection
     {
       title: '八、政策变更',
       body:
-        `本政策有变更时，我们会在本页面和官网（${contacts.website}）公布；` +
+        `本政策有变更时，我们会在本页面${contacts.website ? `和官网（${contacts.website}）` : ''}公布；` +
         '重要的变更还会以系统通知的方式告知各企业的管理员。',
     },
     {
       title: '九、联系我们',
-      body: `对本政策或你的信息有任何疑问，请发邮件到我们的服务邮箱 ${contacts.mailbox}，我们会在 15 个工作日内答复。`,
+      body: contacts.mailbox
+        ? `对本政策或你的信息有任何疑问，请发邮件到我们的服务邮箱 ${contacts.mailbox}，我们会在 15 个工作日内答复。`
+        : '对本政策或你的信息有任何疑问，请联系你所在企业的管理员，由管理员转达给我们，我们会在 15 个工作日内答复。',
     },
   ];
 }
 
 /** The privacy policy; its route is public, so it opens from the registration screen signed out. */
 export function PrivacyPolicyPage() {
+  const [contacts, setContacts] = useState(builtLegalContacts);
+  useEffect(() => {
+    let shown = true;
+    void loadLegalContacts().then((c) => {
+      if (shown) setContacts(c);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <LegalPage
       title="隐私政策"
       heading="Vemora隐私政策"
       subtitle="更新日期：2026 年 10 月 19 日 · 生效日期：2026 年 10 月 19 日"
       intro={privacyIntro}
-      sections={privacySections()}
+      sections={privacySections(contacts)}
     />
   );
 }

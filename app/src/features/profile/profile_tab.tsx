@@ -26,7 +26,7 @@ export class _ProfileTabState extends ScreenState<object> {
   _logout = async (): Promise<void> => {
     const yes = await this.ui.confirm({
       title: '退出登录',
-      message: '退出后需要重新输入邮箱和密码。',
+      message: '退出后需要重新输入账号和密码。',
       confirmLabel: '退出',
     });
     if (!yes || this.disposed) return;

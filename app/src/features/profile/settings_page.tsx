@@ -96,6 +96,16 @@ function SettingsRow({
 }
 
 /** The display name (recorded as the operator on stock movements), the e-mail and the danger zone. */
+/**
+ * The account as the login asks for it: the name before the enterprise's address ("admin" of
+ * admin@kv.internal), which is the app's own bookkeeping; "—" without one.
+ */
+export function accountName(email: string | null | undefined): string {
+  if (!email) return '—';
+  const at = email.lastIndexOf('@');
+  return at > 0 ? email.slice(0, at) : email;
+}
+
 export function SettingsPage() {
   const store = useStore();
   const deps = useScreenDeps();
@@ -108,7 +118,7 @@ export function SettingsPage() {
       }),
   );
   const session = useAtomValue(authStateProvider);
-  const email = session.user?.email;
+  const account = accountName(session.user?.email);
   return (
     <KvScaffold title="设置">
       <KvPageBody>
@@ -121,7 +131,7 @@ export function SettingsPage() {
               onTap={v.busy ? undefined : () => void s._editName()}
             />
             <KvHairline inset={16} />
-            <SettingsRow label="邮箱" value={email ? email : '—'} />
+            <SettingsRow label="账号" value={account} />
             <KvHairline inset={16} />
             <SettingsRow label="修改密码" onTap={() => void deps.push('/change-password')} />
           </KvSheet>

@@ -17,7 +17,7 @@ const rows = [new Transaction({ id: 9, type: 'out', quantity: 3, productName: '�
 
 async function screen(
   config: TransactionListConfig = {},
-  opts: { now?: Date; deps?: Partial<TransactionListDeps> } = {},
+  opts: { now?: Date; deps?: Partial<TransactionListDeps>; perms?: string[] } = {},
 ) {
   const api = await fakeWmsApi({
     listTransactions: vi.fn(async () => ({ rows, total: 41 })),
@@ -29,7 +29,8 @@ async function screen(
     ...opts.deps,
   };
   const now = opts.now ?? new Date(2025, 2, 3, 15, 30);
-  const s = new _TransactionListPageState(api, ui, config, () => now);
+  const perms = new Set(opts.perms ?? ['wms:transaction', 'wms:oper']);
+  const s = new _TransactionListPageState(api, ui, config, () => now, { can: (p) => perms.has(p) });
   const refreshes = vi.fn();
   s.controller.subscribe(refreshes);
   /** The arguments of the query the list would send now. */
@@ -275,6 +276,41 @@ describe('_TransactionListPageState._revoke', () => {
     expect(ui.toastError).toHaveBeenCalledWith('只能撤销当天的记录');
     expect(ui.toastSuccess).not.toHaveBeenCalled();
     expect(refreshes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without "wms:oper"', ['wms:transaction'], txn],
+    [
+      'of a revoked movement',
+      ['wms:transaction', 'wms:oper'],
+      txn.copyWith({ deletedAt: '2026-01-02T10:00:00' }),
+    ],
+  ])('offers nothing %s', async (_n, perms, t) => {
+    const { s, ui, api } = await screen({}, { perms });
+    expect(s.mayRevoke(t)).toBe(false);
+    await s._revoke(t);
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(api.deleteTransaction).not.toHaveBeenCalled();
+  });
+
+  it('opens the detail of a tapped movement and reloads when it was revoked there', async () => {
+    const push = vi.fn(async () => true);
+    const { s, refreshes } = await screen({}, { deps: { push } as Partial<TransactionListDeps> });
+    await s._open(txn);
+    expect(push).toHaveBeenCalledWith('/transaction-detail?id=31', txn);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    push.mockResolvedValueOnce(undefined as never);
+    await s._open(txn);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+  });
+
+  it('"含已撤销" asks for revoked movements too and refreshes', async () => {
+    const { s, query, refreshes } = await screen();
+    s._setWithRevoked(true);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(await query()).toMatchObject({ withRevoked: true });
+    s._setWithRevoked(false);
+    expect(await query()).not.toHaveProperty('withRevoked');
   });
 
   it('does not revoke when the screen went away during the question', async () => {

@@ -1,7 +1,6 @@
 import './transaction_list_page.css';
-import { useStore } from 'jotai';
-import { formatDate, isoDate } from '../../common/util/format';
-import { describeError } from '../../core/backend/errors';
+import { useAtomValue, useStore } from 'jotai';
+import { formatDate, formatDateTime, formatNumber, isoDate } from '../../common/util/format';
 import { ScreenState, useScreenState } from '../../core/container/screen_state';
 import { KvColors } from '../../theme/kv_tokens';
 import { KvIconButton } from '../../ui/kv_button';
@@ -13,11 +12,13 @@ import { KvPillButton } from '../../ui/kv_pill';
 import { KvScaffold, KvToolbar } from '../../ui/kv_scaffold';
 import { KvHairline } from '../../ui/kv_surface';
 import { KvTxnTag } from '../../ui/kv_tag';
+import { permProfileOrNoneProvider } from '../auth/logic/perm';
 import { type ScreenDeps, useScreenDeps } from '../navigation/screen_deps';
 import { FilterField, ListFilter } from '../wms/data/list_filter';
 import type { Transaction } from '../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../wms/data/wms_api';
 import { filterChips, openListFilter } from '../wms/list_filter_page';
+import { mayRevoke, revokeMovement } from './revoke_movement';
 
 /** Which movements the list is scoped to, from the route's extra map. */
 export interface TransactionListConfig {
@@ -38,6 +39,8 @@ export interface TransactionListView {
   count: number;
   /** The movement being revoked: its card shows the wait. */
   revokingId: number | null;
+  /** Revoked movements are listed too, greyed. */
+  withRevoked: boolean;
 }
 
 export interface TransactionListDeps extends ScreenDeps {
@@ -68,6 +71,8 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
     private readonly ui: TransactionListDeps,
     readonly config: TransactionListConfig,
     private readonly now: () => Date = () => new Date(),
+    /** Who is looking: revoking is offered only with the right the server checks. */
+    private readonly perm: { can(permission: string): boolean } = { can: () => false },
   ) {
     super({
       searchText: '',
@@ -77,6 +82,7 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
       filter: ListFilter.empty,
       count: 0,
       revokingId: null,
+      withRevoked: false,
     });
     const scoped = config.productId !== undefined || config.customerId !== undefined;
     this.fields = [
@@ -106,6 +112,7 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
       size,
       productId: this.config.productId ?? null,
       type: v.direction === '' ? null : v.direction,
+      ...(v.withRevoked ? { withRevoked: true } : {}),
     });
     return { rows: r.rows, total: r.total };
   };
@@ -176,27 +183,38 @@ export class _TransactionListPageState extends ScreenState<TransactionListView> 
     this.controller.refresh();
   };
 
+  _setWithRevoked = (withRevoked: boolean) => {
+    this.setState({ withRevoked });
+    this.controller.refresh();
+  };
+
+  /** Whether this user is offered the revoke of the movement. */
+  mayRevoke(t: Transaction): boolean {
+    return mayRevoke(this.perm, t);
+  }
+
+  /** Opens the movement's detail; a revoke there refreshes the list on return. */
+  _open = async (t: Transaction): Promise<void> => {
+    const revoked = await this.ui.push<boolean>(`/transaction-detail?id=${t.id}`, t);
+    if (revoked === true && !this.disposed) this.controller.refresh();
+  };
+
+  /** The long-press shortcut of the detail's "撤销". */
   _revoke = async (t: Transaction): Promise<void> => {
-    if (this.revoking) return;
-    const yes = await this.ui.confirm({
-      title: `撤销这条${t.typeLabel}记录？`,
-      message: `${t.productName ?? ''} ${t.variantName ?? ''} ${t.quantity} 件。撤销会把库存反向冲正回去。`,
-      confirmLabel: '撤销',
-      danger: true,
-    });
-    if (!yes || this.disposed) return;
+    if (this.revoking || !this.mayRevoke(t)) return;
     this.revoking = true;
-    this.setState({ revokingId: t.id });
     try {
-      await this.api.deleteTransaction(t.id);
-      if (this.disposed) return;
-      this.ui.toastSuccess('已撤销');
-      this.controller.refresh();
-    } catch (e) {
-      if (!this.disposed) this.ui.toastError(describeError(e));
+      const done = await revokeMovement(
+        this.api,
+        this.ui,
+        t,
+        () => this.disposed,
+        () => this.setState({ revokingId: t.id }),
+      );
+      if (done && !this.disposed) this.controller.refresh();
     } finally {
       this.revoking = false;
-      this.setState({ revokingId: null });
+      if (!this.disposed) this.setState({ revokingId: null });
     }
   };
 }
@@ -214,23 +232,26 @@ const present = (s: string | null | undefined): s is string => s !== null && s !
 /** One movement: direction, product and signed quantity; spec and customer; date, order, operator, balance. */
 export function _TxnCard({
   txn,
+  onTap,
   onLongPress,
   busy = false,
 }: {
   txn: Transaction;
-  onLongPress: () => void;
+  onTap?: () => void;
+  /** Absent when the movement may not be revoked by this user. */
+  onLongPress?: () => void;
   busy?: boolean;
 }) {
   const inbound = txn.type === 'in';
   return (
-    <KvListRow onLongPress={onLongPress} busy={busy}>
-      <div className="kv-txn-card">
+    <KvListRow onTap={onTap} onLongPress={onLongPress} busy={busy}>
+      <div className={`kv-txn-card${txn.isRevoked ? ' kv-txn-card--revoked' : ''}`}>
         <div className="kv-txn-card__head">
           <KvTxnTag type={txn.type} />
           <span className="kv-txn-card__product">{txn.productName ?? '—'}</span>
           <span className={`kv-txn-card__qty ${inbound ? 'is-in' : 'is-out'}`}>
             {inbound ? '+' : '-'}
-            {txn.quantity}
+            {formatNumber(txn.quantity)}
           </span>
         </div>
         <div className="kv-txn-card__sub">
@@ -244,13 +265,19 @@ export function _TxnCard({
             {present(txn.operatorName) ? <span>{txn.operatorName}</span> : null}
           </div>
           <div className="kv-txn-card__balance">
-            操作后余 <span className="kv-txn-card__figure">{txn.balance}</span>
+            操作后余 <span className="kv-txn-card__figure">{formatNumber(txn.balance)}</span>
           </div>
         </div>
         {present(txn.remark) ? <div className="kv-txn-card__remark">{txn.remark}</div> : null}
+        {txn.isRevoked ? <div className="kv-txn-card__revoked">{revokedLine(txn)}</div> : null}
       </div>
     </KvListRow>
   );
+}
+
+/** "已撤销 · 张三 · 2026-01-02 10:00:00": who revoked the movement and when. */
+export function revokedLine(t: Transaction): string {
+  return ['已撤销', t.revokedByName, formatDateTime(t.deletedAt)].filter(present).join(' · ');
 }
 
 const directions = [
@@ -263,14 +290,19 @@ const directions = [
 export function TransactionListPage(props: TransactionListConfig) {
   const store = useStore();
   const deps = useScreenDeps();
+  const perm = useAtomValue(permProfileOrNoneProvider);
   const [s, v] = useScreenState(
-    () => new _TransactionListPageState(store.get(wmsApiProvider), { ...deps, pickRange }, props),
+    () =>
+      new _TransactionListPageState(store.get(wmsApiProvider), { ...deps, pickRange }, props, undefined, {
+        // Read when asked: the profile may still be loading when the list opens.
+        can: (p) => store.get(permProfileOrNoneProvider).can(p),
+      }),
   );
   const range = v.range;
   return (
     <KvScaffold
       title={props.productName ?? '出入库记录'}
-      subtitle={v.count > 0 ? `共 ${v.count} 条` : undefined}
+      subtitle={v.count > 0 ? `共 ${formatNumber(v.count)} 条` : undefined}
       actions={[
         <KvIconButton
           key="range"
@@ -321,13 +353,25 @@ export function TransactionListPage(props: TransactionListConfig) {
             <KvPillButton label="近 30 天" onTap={() => s._quickRange(30)} />
           </>
         )}
+        <span className="kv-txn-dates__end">
+          <KvPillButton
+            label="含已撤销"
+            pressed={v.withRevoked}
+            onTap={() => s._setWithRevoked(!v.withRevoked)}
+          />
+        </span>
       </div>
       <KvHairline />
       <KvPagedList
         fetch={s._fetch}
         controller={s.controller}
         itemBuilder={(t: Transaction) => (
-          <_TxnCard txn={t} busy={v.revokingId === t.id} onLongPress={() => void s._revoke(t)} />
+          <_TxnCard
+            txn={t}
+            busy={v.revokingId === t.id}
+            onTap={() => void s._open(t)}
+            onLongPress={mayRevoke(perm, t) ? () => void s._revoke(t) : undefined}
+          />
         )}
         rowKey={(t) => t.id}
         emptyText="没有符合条件的记录"

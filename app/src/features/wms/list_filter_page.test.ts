@@ -176,6 +176,7 @@ describe('_ListFilterPageState', () => {
     const pickCustomer = vi.fn(async () => undefined);
     const { s, api, ui } = await form({}, { pickCustomer });
     api.allCustomers.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValueOnce(false);
     await s._pickCustomer();
     expect(ui.toastError).toHaveBeenCalledWith(expect.stringContaining('网络'));
     expect(pickCustomer).not.toHaveBeenCalled();

@@ -6,6 +6,11 @@ import { AppConfig } from '../../../core/config/app_config';
 import { TenantStore } from '../../../core/config/tenant_store';
 import { AuthController, type AuthPort, AuthStatus, AuthUiState } from './auth_controller';
 
+// Failures here are of a phone without a network (jsdom says it is online).
+beforeEach(() => {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+});
+
 const user = (f: Partial<User> = {}): User =>
   ({
     id: 'u1',
@@ -87,8 +92,8 @@ describe('AuthUiState', () => {
   it.each([
     ['no user', null, '用户'],
     ['metadata name', user({ user_metadata: { name: '老王' } }), '老王'],
-    ['empty name falls back to the e-mail', user({ user_metadata: { name: '' } }), 'admin@kv.internal'],
-    ['non-text name', user({ user_metadata: { name: 5 } }), 'admin@kv.internal'],
+    ['empty name falls back to the account', user({ user_metadata: { name: '' } }), 'admin'],
+    ['non-text name', user({ user_metadata: { name: 5 } }), 'admin'],
     ['neither', user({ email: undefined }), '用户'],
   ])('displayName: %s', (_name, u2, name) => {
     expect(new AuthUiState({ status: 'authenticated', user: u2 }).displayName).toBe(name);
@@ -139,6 +144,28 @@ describe('AuthController', () => {
     expect(await c.login('a@b', 'x')).toBe(false);
     expect(c.state.error).toBe('网络连接失败，请检查网络设置');
   });
+
+  it.each([
+    ['confirmed by the server', false],
+    ['the server unreachable', true],
+  ])(
+    'logout (%s) removes what the phone kept for the user who left, and nothing device-wide',
+    async (_n, down) => {
+      const { port } = fakeAuth();
+      if (down) port.signOut = async () => ({ error: new Error('Failed to fetch') });
+      localStorage.setItem('kv_tenant_code', 'acme');
+      localStorage.setItem('kv_stock_customers_sort', 'name');
+      localStorage.setItem('kv_home_layout_u1', '{"order":[]}');
+      sessionStorage.setItem('kv_draft_u1', '{}');
+      const c = new AuthController({ auth: port, initialSession: session(user()) });
+      await c.logout();
+      expect(localStorage.getItem('kv_home_layout_u1')).toBeNull();
+      expect(sessionStorage.getItem('kv_draft_u1')).toBeNull();
+      expect(localStorage.getItem('kv_tenant_code')).toBe('acme');
+      expect(localStorage.getItem('kv_stock_customers_sort')).toBe('name');
+      expect(c.state.status).toBe('unauthenticated');
+    },
+  );
 
   it('logout keeps the enterprise code', async () => {
     const { port } = fakeAuth();

@@ -13,6 +13,7 @@ import {
 import { AppConfig } from '../../../core/config/app_config';
 import { TenantStore } from '../../../core/config/tenant_store';
 import { controllerProvider, stateProvider } from '../../../core/container/container';
+import { forgetUserStorage } from './user_storage';
 
 /** Whether a session exists; `unknown` only while the controller is being built. */
 export const AuthStatus = {
@@ -64,7 +65,9 @@ export class AuthUiState {
     if (!u) return '用户';
     const name = (u.user_metadata as Record<string, unknown> | undefined)?.name;
     if (typeof name === 'string' && name !== '') return name;
-    if (u.email) return u.email;
+    // The account name, not the internal address the login makes of it (admin, not admin@kv.internal).
+    const at = u.email ? u.email.lastIndexOf('@') : -1;
+    if (u.email) return at > 0 ? u.email.slice(0, at) : u.email;
     return '用户';
   }
 }
@@ -96,6 +99,8 @@ export interface AuthControllerDeps {
   invoke?: typeof invokeFn;
   /** Drops the persisted session without the server (sign-out when the server cannot be reached). */
   forgetStoredSession?: () => void;
+  /** Removes what the phone keeps for one user; by default every stored key naming the user's id. */
+  forgetUser?: (userId: string) => void;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -109,12 +114,14 @@ export class AuthController {
   private readonly auth: AuthPort;
   private readonly invoke: typeof invokeFn;
   private readonly forgetStoredSession: () => void;
+  private readonly forgetUser: (userId: string) => void;
   private unsubscribe: (() => void) | null;
 
   constructor(deps: AuthControllerDeps) {
     this.auth = deps.auth;
     this.invoke = deps.invoke ?? invokeFn;
     this.forgetStoredSession = deps.forgetStoredSession ?? (() => {});
+    this.forgetUser = deps.forgetUser ?? forgetUserStorage;
     const s = deps.initialSession;
     this._state = s
       ? this._state.copyWith({ status: AuthStatus.authenticated, user: s.user })
@@ -164,9 +171,19 @@ export class AuthController {
   /**
    * Signs out; the enterprise code stays, so the next sign-in does not ask for it. The session always ends
    * on this phone, which is handed from one worker to the next: when the server cannot be told (offline,
-   * or it refused), the stored session is dropped anyway and the revoke's failure is only logged.
+   * or it refused), the stored session is dropped anyway and the revoke's failure is only logged. What
+   * the phone kept for the user who left goes with the session.
    */
   async logout(): Promise<void> {
+    const userId = this._state.user?.id;
+    try {
+      await this.endSession();
+    } finally {
+      if (userId) this.forgetUser(userId);
+    }
+  }
+
+  private async endSession(): Promise<void> {
     let failure: unknown = null;
     try {
       failure = (await this.auth.signOut()).error;

@@ -269,34 +269,27 @@ describe('_StockWarningPageState', () => {
     expect([...s.getSnapshot().readKeys]).toEqual(['1-10']);
   });
 
-  it('"全部已读" marks every key loaded under any type, clears the counter and reloads', async () => {
-    const listWarnings = vi.fn(async (_p: number, _s: number, a?: { customerType?: string | null }) => ({
-      rows: a?.customerType === '1' ? [warning(3, 30)] : [warning(1, 10), warning(2, 20)],
-      total: 2,
-    }));
-    const markWarningsRead = vi.fn(async () => {});
-    const { s, unread, ui } = await make({
+  it('"全部已读" marks every unread warning of the enterprise in one call, loaded or not, and clears the counter', async () => {
+    const markAllWarningsRead = vi.fn(async () => 45);
+    const { s, wms, unread, ui } = await make({
       readWarningKeys: vi.fn(async () => new Set<string>()),
-      listWarnings,
-      markWarningsRead,
+      listWarnings: vi.fn(async () => ({ rows: [warning(1, 10), warning(2, 20)], total: 45 })),
+      markAllWarningsRead,
     });
-    await s._markAllRead();
-    expect(markWarningsRead).not.toHaveBeenCalled();
-    await s._fetch(1, 20);
-    s._setType('1');
     await s._fetch(1, 20);
     await s._markAllRead();
-    expect(markWarningsRead).toHaveBeenCalledWith(new Set(['1-10', '2-20', '3-30']));
+    expect(markAllWarningsRead).toHaveBeenCalledOnce();
+    expect(wms.markWarningsRead).not.toHaveBeenCalled();
     expect(unread.clearWarning).toHaveBeenCalledOnce();
     expect(ui.toastSuccess).toHaveBeenCalledWith('已全部标记为已读');
-    expect(s.controller.refreshCount).toBe(2);
+    expect(s.controller.refreshCount).toBe(1);
   });
 
   it('a failing "全部已读" shows the error and changes nothing', async () => {
     const { s, unread, ui } = await make({
       readWarningKeys: vi.fn(async () => new Set<string>()),
       listWarnings: vi.fn(async () => ({ rows: [warning(1, 10)], total: 1 })),
-      markWarningsRead: vi.fn(async () => {
+      markAllWarningsRead: vi.fn(async () => {
         throw new KvException('没有权限执行此操作');
       }),
     });

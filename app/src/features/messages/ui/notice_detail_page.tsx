@@ -22,11 +22,11 @@ export class _NoticeDetailPageState extends ScreenState<object> {
   }
 
   /**
-   * The body as plain text. Notices may hold markup from the web administration; it is shown as text
-   * (tags stripped, never parsed as HTML), so nothing in a notice can run or restyle the app.
+   * The body as plain text with its paragraphs. Notices may hold markup from the web administration; it
+   * is shown as text (tags stripped, never parsed as HTML), so nothing in a notice can run or restyle the app.
    */
   get body(): string {
-    return this.notice.plainContent || '（无正文）';
+    return this.notice.bodyText || '（无正文）';
   }
 }
 

@@ -13,11 +13,10 @@ import { type ScreenDeps, useScreenDeps } from '../../navigation/screen_deps';
 import type { StockView } from '../../wms/data/models/wms_models';
 import { type WmsApi, wmsApiProvider } from '../../wms/data/wms_api';
 import { type UnreadCountNotifier, unreadCountProvider } from '../logic/unread_providers';
-import { LoadedReadMarks } from './loaded_read_marks';
 import './messages.css';
 
 export interface StockWarningDeps {
-  wms: Pick<WmsApi, 'readWarningKeys' | 'listWarnings' | 'markWarningRead' | 'markWarningsRead'>;
+  wms: Pick<WmsApi, 'readWarningKeys' | 'listWarnings' | 'markWarningRead' | 'markAllWarningsRead'>;
   unread: Pick<UnreadCountNotifier, 'refresh' | 'clearWarning'>;
   ui: Pick<ScreenDeps, 'push' | 'toastSuccess' | 'toastError'>;
 }
@@ -36,26 +35,16 @@ export const warningSegments: readonly KvSegment<string>[] = [
 ];
 
 /**
- * The warning rows page through the kit's list; this keeps the type switch, the read keys of the latest
- * first page and every key loaded under any type since the page opened (what "全部已读" marks).
+ * The warning rows page through the kit's list; this keeps the type switch and the read keys of the latest
+ * first page. "全部已读" marks every unread warning of the enterprise on the server, loaded here or not: the
+ * badge counts them all.
  */
 export class _StockWarningPageState extends ScreenState<WarningView> {
   readonly controller = new KvPagedController();
-  private readonly marks: LoadedReadMarks<string>;
+  private markingAll = false;
 
   constructor(private readonly deps: StockWarningDeps) {
     super({ type: '', readKeys: new Set() });
-    this.marks = new LoadedReadMarks({
-      mark: (keys) => deps.wms.markWarningsRead(keys),
-      clear: () => deps.unread.clearWarning(),
-      controller: this.controller,
-      ui: deps.ui,
-      gone: () => this.disposed,
-    });
-  }
-
-  get loadedKeys(): ReadonlySet<string> {
-    return this.marks.keys;
   }
 
   _fetch = async (page: number, size: number): Promise<KvPage<StockView>> => {
@@ -68,7 +57,6 @@ export class _StockWarningPageState extends ScreenState<WarningView> {
     const { rows, total } = await this.deps.wms.listWarnings(page, size, {
       customerType: type === '' ? null : type,
     });
-    this.marks.add(rows.map((r) => r.warningKey));
     return { rows, total };
   };
 
@@ -102,7 +90,23 @@ export class _StockWarningPageState extends ScreenState<WarningView> {
     this.controller.refresh();
   };
 
-  _markAllRead = (): Promise<void> => this.marks.markAll();
+  /** A failure changes nothing and is told in a toast. */
+  _markAllRead = async (): Promise<void> => {
+    if (this.markingAll) return;
+    this.markingAll = true;
+    try {
+      await this.deps.wms.markAllWarningsRead();
+    } catch (e) {
+      if (!this.disposed) this.deps.ui.toastError(describeError(e));
+      return;
+    } finally {
+      this.markingAll = false;
+    }
+    if (this.disposed) return;
+    this.deps.unread.clearWarning();
+    this.controller.refresh();
+    this.deps.ui.toastSuccess('已全部标记为已读');
+  };
 }
 
 /** One warning row: photo, unread dot, product, stock tag, variant, quantity against its line, customer. */
@@ -126,7 +130,7 @@ export function _WarningCard({ row, unread, onTap }: { row: StockView; unread: b
           <div className="kv-warning-card__variant">{row.variantName}</div>
           <div className="kv-warning-card__figures">
             <span className="kv-warning-card__quantity">{formatNumber(row.quantity)}</span>
-            <span className="kv-warning-card__line"> / 预警线 {row.effectiveThreshold}</span>
+            <span className="kv-warning-card__line"> / 预警线 {formatNumber(row.effectiveThreshold)}</span>
             <span className="kv-warning-card__customer">{row.customerName}</span>
           </div>
         </div>

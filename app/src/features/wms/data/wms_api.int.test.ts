@@ -116,11 +116,11 @@ describe('customers', () => {
   });
 
   it('matches a keyword holding %, _, * or a backslash literally', async () => {
-    // Each pair: the name the keyword names, and one an unescaped pattern would also match.
+    // Each: the name the keyword names, and ones an unescaped pattern would also match.
     const pairs = [
       ['10%', '100'],
       ['a_b', 'axb'],
-      ['4*6', '4xx6'],
+      ['4*6', '4xx6', '4x6'],
       ['C:\\t', 'C:t'],
     ];
     const made = await Promise.all(
@@ -146,6 +146,23 @@ describe('customers', () => {
     } finally {
       for (const c of made) await wmsApi.deleteCustomer(c.id);
     }
+  });
+
+  it('finds the customer and its product by the initials or the full pinyin of their names', async () => {
+    for (const keyword of ['jckh', 'JiChengKeHu']) {
+      const page = await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
+      expect(page.rows.map((c) => c.customerName)).toContain(customerName);
+      expect(page.total).toBe(page.rows.length);
+    }
+    const products = await wmsApi.listProducts({
+      customerId: customer.id,
+      filter: ListFilter.empty,
+      keyword: 'jczx',
+      page: 1,
+      size: 20,
+    });
+    expect(products.rows.map((p) => p.id)).toEqual([productId]);
+    expect(products.rows[0]?.customerName).toBe(customerName);
   });
 
   it('passes a refusal of the database on as its sentence', async () => {

@@ -89,6 +89,10 @@ function answers(req: RecordedRequest): CannedAnswer | undefined {
     return { body: customerRow };
   if (req.path.endsWith('/wms_product') && req.headers.accept?.includes('object'))
     return { body: productRow };
+  if (req.path.endsWith('/wms_transaction') && req.headers.accept?.includes('object'))
+    return { body: txnRow };
+  if (req.path === '/rest/v1/rpc/wms_customer_stock_stat')
+    return { body: { products: 0, normal: 0, warning: 0, shortage: 0 } };
   if (req.method !== 'GET') return { status: 201, body: '' };
   return undefined;
 }
@@ -376,8 +380,15 @@ const cases: [string, (api: WmsApi) => Promise<unknown>, Shape[]][] = [
   [
     'customerStockStat',
     (api) => api.customerStockStat(8),
-    [get('wms_stock_view', 'select=product_id,quantity,is_warning&customer_id=eq.8')],
+    [rpc('wms_customer_stock_stat', { p_customer_id: 8 })],
   ],
+  ['markAllWarningsRead', (api) => api.markAllWarningsRead(), [rpc('wms_stock_warning_read_all', {})]],
+  [
+    'listTransactions with revoked ones',
+    (api) => api.listTransactions({ filter: ListFilter.empty, page: 1, size: 20, withRevoked: true }),
+    [counted('wms_transaction', 'select=*&order=id.desc.nullslast&offset=0&limit=20')],
+  ],
+  ['getTransaction', (api) => api.getTransaction(6), [single('wms_transaction', 'select=*&id=eq.6')]],
   [
     'listWarnings page 2 of one customer type',
     (api) => api.listWarnings(2, 20, { customerType: '0' }),
@@ -510,11 +521,61 @@ describe('what WmsApi sends', () => {
     ['10%', '%10\\%%'],
     ['a_b', '%a\\_b%'],
     ['C:\\tmp', '%C:\\\\tmp%'],
-    ['40*60', '%40_60%'],
   ])('sends the keyword %s as a literal ilike pattern', async (keyword, pattern) => {
     await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
     expect(backend.requests[0]?.query).toContain(`&customer_name=ilike.${pattern}&`);
   });
+
+  it.each([
+    ['40*60', '40\\*60'],
+    ['*', '\\*'],
+    ['a*(b).c', 'a\\*\\(b\\)\\.c'],
+  ])('sends the keyword %s, which holds a star, as an escaped regular expression', async (keyword, re) => {
+    await wmsApi.listCustomers({ filter: ListFilter.empty, keyword, page: 1, size: 20 });
+    expect(backend.requests[0]?.query).toContain(`&customer_name=imatch.${re}&`);
+  });
+
+  it.each([
+    [
+      'listCustomers',
+      'wms_customer',
+      'customer_name',
+      (api: WmsApi) => api.listCustomers({ filter: ListFilter.empty, keyword: 'HD', page: 1, size: 20 }),
+    ],
+    [
+      'listProducts',
+      'wms_product',
+      'product_name',
+      (api: WmsApi) => api.listProducts({ filter: ListFilter.empty, keyword: 'hd', page: 1, size: 20 }),
+    ],
+  ])(
+    '%s matches a keyword of Latin letters by pinyin on the phone, then reads the page by id',
+    async (_n, table, column, run) => {
+      backend.answerWith((req) =>
+        req.query.startsWith('select=id,')
+          ? {
+              body: [
+                { id: 9, [column]: '华东纸箱' },
+                { id: 8, [column]: '星河' },
+                { id: 7, [column]: 'hd-7' },
+              ],
+            }
+          : {
+              body: [
+                { ...(table === 'wms_customer' ? customerRow : productRow), id: 9 },
+                { ...(table === 'wms_customer' ? customerRow : productRow), id: 7 },
+              ],
+            },
+      );
+      const page = await run(wmsApi);
+      expect(page.total).toBe(2);
+      expect(page.rows.map((r) => r.id)).toEqual([9, 7]);
+      expect(backend.requests.map((r) => r.query)).toEqual([
+        `select=id,${column}&deleted_at=is.null&order=id.desc.nullslast`,
+        `select=*${table === 'wms_product' ? ',customer:wms_customer(customer_name)' : ''}&deleted_at=is.null&id=in.(9,7)&order=id.desc.nullslast`,
+      ]);
+    },
+  );
 
   it('saveProduct of an existing product sends its id first', async () => {
     backend.answerWith(answers);
@@ -686,15 +747,31 @@ describe('results', () => {
     });
   });
 
-  it('counts a customer stock: warning 1, shortage 2, normal 1, products 2', async () => {
-    backend.answerWith(() => ({
-      body: [
-        { product_id: 1, quantity: 5, is_warning: true },
-        { product_id: 1, quantity: 0, is_warning: true },
-        { product_id: 2, quantity: null, is_warning: false },
-        { product_id: 2, quantity: 3, is_warning: false },
-      ],
-    }));
+  it('counts a customer stock from the rows where the backend has no procedure for it yet', async () => {
+    backend.answerWith((req) =>
+      req.path.endsWith('/rpc/wms_customer_stock_stat')
+        ? {
+            status: 404,
+            body: { code: 'PGRST202', message: 'Could not find the function', details: null, hint: null },
+          }
+        : {
+            body: [
+              { product_id: 1, quantity: 5, is_warning: true },
+              { product_id: 1, quantity: 0, is_warning: true },
+              { product_id: 2, quantity: null, is_warning: false },
+              { product_id: 2, quantity: 3, is_warning: false },
+            ],
+          },
+    );
+    expect(await wmsApi.customerStockStat(8)).toEqual({ warning: 1, shortage: 2, normal: 1, products: 2 });
+    expect(backend.requests.map((r) => r.query)).toEqual([
+      '',
+      'select=product_id,quantity,is_warning&customer_id=eq.8',
+    ]);
+  });
+
+  it("reads a customer's stock figures from the server's answer", async () => {
+    backend.answerWith(() => ({ body: { products: 2, normal: 1, warning: 1, shortage: 2 } }));
     expect(await wmsApi.customerStockStat(8)).toEqual({ warning: 1, shortage: 2, normal: 1, products: 2 });
   });
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { isoDate } from '../../../common/util/format';
-import { invokeFn, throwIfRestError } from '../../../core/backend/backend';
+import { invokeFn, type RestErrorLike, throwIfRestError } from '../../../core/backend/backend';
+import { loadPinyin, pinyinMatch } from '../../../core/util/pinyin_match';
 import type { ListFilter } from './list_filter';
 import {
   Customer,
@@ -16,7 +17,6 @@ import {
 import type { PickFilter } from './pick_filter';
 import {
   ASC,
-  contains,
   convertRows,
   DESC,
   isSet,
@@ -28,7 +28,9 @@ import {
   pickOf,
   readClient,
   signedInUser,
+  type TextFilterBuilder,
   throwIfPageError,
+  whereContains,
 } from './wms_api_query';
 
 export type { PageResult, PickResult } from './wms_api_query';
@@ -101,9 +103,8 @@ export interface CustomerInput {
 }
 
 // The builder methods the shared product conditions use; supabase-js query builders have them all.
-interface ProductCondBuilder<B> {
+interface ProductCondBuilder<B> extends TextFilterBuilder<B> {
   is(column: string, value: null): B;
-  ilike(column: string, pattern: string): B;
   gt(column: string, value: number): B;
   limit(count: number, options?: { referencedTable?: string }): B;
 }
@@ -118,10 +119,10 @@ function productEmbeds(f: PickFilter): string {
 /** The product filters, under `prefix` ("" or "wms_product.") when products are embedded in customers. */
 function productFilters<B extends ProductCondBuilder<B>>(q: B, f: PickFilter, prefix: string): B {
   if (prefix !== '' && f.hasProductConds) q = q.is(`${prefix}deleted_at`, null);
-  if (isSet(f.productAttr)) q = q.ilike(`${prefix}attributes`, contains(f.productAttr));
-  if (isSet(f.productRemark)) q = q.ilike(`${prefix}remark`, contains(f.productRemark));
+  if (isSet(f.productAttr)) q = whereContains(q, `${prefix}attributes`, f.productAttr);
+  if (isSet(f.productRemark)) q = whereContains(q, `${prefix}remark`, f.productRemark);
   if (isSet(f.variantName)) {
-    q = q.ilike(`${prefix}wms_product_variant.variant_name`, contains(f.variantName));
+    q = whereContains(q, `${prefix}wms_product_variant.variant_name`, f.variantName);
     q = q.is(`${prefix}wms_product_variant.deleted_at`, null);
   }
   if (f.inStock) {
@@ -136,6 +137,55 @@ function productEmbedLimits<B extends ProductCondBuilder<B>>(q: B, f: PickFilter
   if (isSet(f.variantName)) q = q.limit(1, { referencedTable: `${prefix}wms_product_variant` });
   if (f.inStock) q = q.limit(1, { referencedTable: `${prefix}wms_stock` });
   return q;
+}
+
+let stockChanges = 0;
+
+/**
+ * How many bookings and revokes this phone has made since it started: a stock list compares the figure
+ * before and after a page it opened, and reloads on return when it grew.
+ */
+export function stockChangeCount(): number {
+  return stockChanges;
+}
+
+/** A keyword of Latin letters only may be pinyin: "zgs" or "zhangsan" for 张三. */
+function isPinyinQuery(keyword: string): boolean {
+  return /^[a-z]+$/i.test(keyword);
+}
+
+type RestAnswer = { data: unknown; error: RestErrorLike | null; status: number };
+
+interface PinyinPageQuery {
+  order(column: string, options: typeof DESC): PromiseLike<RestAnswer>;
+}
+
+/**
+ * A page of the rows whose `nameColumn` matches a pinyin keyword (plainly, by initials or by full
+ * pinyin), as stock by customer and the pickers match. The database knows no pinyin, so the ids and names
+ * of every row matching the other conditions are read, matched on the phone, and the page's ids are
+ * then read whole by `rowsOf` (newest first, like the list).
+ */
+async function pinyinPage(
+  names: PinyinPageQuery,
+  nameColumn: string,
+  keyword: string,
+  page: number,
+  size: number,
+  rowsOf: (ids: number[]) => PromiseLike<RestAnswer>,
+): Promise<{ rows: unknown[]; total: number }> {
+  const [list] = await Promise.all([names.order('id', DESC), loadPinyin()]);
+  const { data } = throwIfRestError(list);
+  if (!Array.isArray(data)) throw new TypeError('expected a JSON array of names');
+  const ids = (data as Record<string, unknown>[])
+    .filter((r) => typeof r[nameColumn] === 'string' && pinyinMatch(r[nameColumn] as string, keyword))
+    .map((r) => intOf(r.id));
+  const [from, to] = pageRange(page, size);
+  const pageIds = ids.slice(from, to + 1);
+  if (pageIds.length === 0) return { rows: [], total: ids.length };
+  const rows = throwIfRestError(await rowsOf(pageIds)).data;
+  if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of rows');
+  return { rows, total: ids.length };
 }
 
 function intOf(v: unknown): number {
@@ -164,11 +214,24 @@ export class WmsApi {
     page: number;
     size: number;
   }): Promise<PageResult<Customer>> {
-    let q = (await readClient()).from('wms_customer').select('*', { count: 'exact' }).is('deleted_at', null);
-    if (isSet(a.keyword)) q = q.ilike('customer_name', contains(a.keyword));
-    if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
-    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
-    if (isSet(a.filter.remark)) q = q.ilike('remark', contains(a.filter.remark));
+    const client = await readClient();
+    const query = (select: string, count?: 'exact', keyword?: string | null) => {
+      let q = client
+        .from('wms_customer')
+        .select(select, count ? { count } : undefined)
+        .is('deleted_at', null);
+      if (isSet(keyword)) q = whereContains(q, 'customer_name', keyword);
+      if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
+      if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+      if (isSet(a.filter.remark)) q = whereContains(q, 'remark', a.filter.remark);
+      return q;
+    };
+    if (isSet(a.keyword) && isPinyinQuery(a.keyword)) {
+      return pinyinPage(query('id,customer_name'), 'customer_name', a.keyword, a.page, a.size, (ids) =>
+        query('*').in('id', ids).order('id', DESC),
+      ).then((r) => ({ rows: convertRows(r.rows, Customer.fromJson), total: r.total }));
+    }
+    const q = query('*', 'exact', a.keyword);
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Customer.fromJson), total: count ?? 0 };
@@ -235,9 +298,9 @@ export class WmsApi {
       .select(select)
       .is('deleted_at', null)
       .eq('status', true);
-    if (isSet(keyword)) q = q.ilike('customer_name', contains(keyword));
+    if (isSet(keyword)) q = whereContains(q, 'customer_name', keyword);
     if (isSet(filter.customerType)) q = q.eq('customer_type', filter.customerType);
-    if (isSet(filter.customerRemark)) q = q.ilike('remark', contains(filter.customerRemark));
+    if (isSet(filter.customerRemark)) q = whereContains(q, 'remark', filter.customerRemark);
     if (withProducts) q = productFilters(q, filter, 'wms_product.').eq('wms_product.status', true);
     q = q.order('id', DESC).limit(PICK_LIMIT);
     if (withProducts)
@@ -259,15 +322,39 @@ export class WmsApi {
   }): Promise<PageResult<Product>> {
     const pick = a.filter.asPick;
     const customerId = a.customerId ?? a.filter.customerId;
-    let q = (await readClient())
-      .from('wms_product')
-      .select(`*,customer:wms_customer(customer_name)${productEmbeds(pick)}`, { count: 'exact' })
-      .is('deleted_at', null);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
-    if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
-    if (isSet(a.productType)) q = q.eq('product_type', a.productType);
-    if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
-    q = productEmbedLimits(productFilters(q, pick, '').order('id', DESC), pick, '');
+    const client = await readClient();
+    const query = (columns: string, count?: 'exact', keyword?: string | null) => {
+      let q = client
+        .from('wms_product')
+        .select(`${columns}${productEmbeds(pick)}`, count ? { count } : undefined)
+        .is('deleted_at', null);
+      if (isSet(keyword)) q = whereContains(q, 'product_name', keyword);
+      if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
+      if (isSet(a.productType)) q = q.eq('product_type', a.productType);
+      if (a.filter.status !== null && a.filter.status !== undefined) q = q.eq('status', a.filter.status);
+      return productFilters(q, pick, '');
+    };
+    if (isSet(a.keyword) && isPinyinQuery(a.keyword)) {
+      const r = await pinyinPage(
+        productEmbedLimits(query('id,product_name'), pick, ''),
+        'product_name',
+        a.keyword,
+        a.page,
+        a.size,
+        (ids) =>
+          productEmbedLimits(
+            query('*,customer:wms_customer(customer_name)').in('id', ids).order('id', DESC),
+            pick,
+            '',
+          ),
+      );
+      return { rows: convertRows(r.rows, Product.fromJson), total: r.total };
+    }
+    const q = productEmbedLimits(
+      query('*,customer:wms_customer(customer_name)', 'exact', a.keyword).order('id', DESC),
+      pick,
+      '',
+    );
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.range(from, to), from);
     return { rows: convertRows(data, Product.fromJson), total: count ?? 0 };
@@ -340,7 +427,7 @@ export class WmsApi {
       .is('deleted_at', null)
       .eq('status', true)
       .eq('customer_id', customerId);
-    if (isSet(keyword)) q = q.ilike('product_name', contains(keyword));
+    if (isSet(keyword)) q = whereContains(q, 'product_name', keyword);
     q = productEmbedLimits(productFilters(q, filter, '').order('id', DESC).limit(PICK_LIMIT), filter, '');
     const { data } = throwIfRestError(await q);
     return pickOf(convertRows(data, Product.fromJson));
@@ -360,8 +447,8 @@ export class WmsApi {
     let q = (await readClient()).from('wms_stock_view').select('*');
     if (a.customerId !== null && a.customerId !== undefined) q = q.eq('customer_id', a.customerId);
     if (isSet(a.customerType)) q = q.eq('customer_type', a.customerType);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
-    if (isSet(a.variantName)) q = q.ilike('variant_name', contains(a.variantName));
+    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
+    if (isSet(a.variantName)) q = whereContains(q, 'variant_name', a.variantName);
     const { data } = throwIfRestError(await q.order('customer_id', DESC).order('product_id', DESC));
     return convertRows(data, StockView.fromJson);
   }
@@ -431,7 +518,28 @@ export class WmsApi {
     return convertRows(throwIfRestError(res).data, StockView.fromJson);
   }
 
+  /**
+   * The four figures of one customer's stock, counted on the server (the rows themselves need a stock
+   * right, the figures only the customer right). A backend without the procedure yet is counted from the
+   * stock rows, as before.
+   */
   async customerStockStat(customerId: number): Promise<CustomerStockStat> {
+    const res = await (await readClient()).rpc('wms_customer_stock_stat', { p_customer_id: customerId });
+    if (res.error?.code === 'PGRST202') return this.customerStockStatFromRows(customerId);
+    const data = throwIfRestError(res).data;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new TypeError('wms_customer_stock_stat did not answer a JSON object');
+    }
+    const j = data as Record<string, unknown>;
+    return {
+      normal: intOf(j.normal),
+      products: intOf(j.products),
+      shortage: intOf(j.shortage),
+      warning: intOf(j.warning),
+    };
+  }
+
+  private async customerStockStatFromRows(customerId: number): Promise<CustomerStockStat> {
     const res = await (await readClient())
       .from('wms_stock_view')
       .select('product_id,quantity,is_warning')
@@ -518,6 +626,12 @@ export class WmsApi {
     throwIfRestError(await (await readClient()).from('wms_stock_warning_read').upsert(marks));
   }
 
+  /** Marks every unread warning of the enterprise as read by the caller, loaded or not; returns how many. */
+  async markAllWarningsRead(): Promise<number> {
+    const res = await (await readClient()).rpc('wms_stock_warning_read_all');
+    return intOf(throwIfRestError(res).data);
+  }
+
   // ---- movements ---------------------------------------------------------------------------------------
 
   /** The five newest live movements. */
@@ -541,26 +655,32 @@ export class WmsApi {
     size: number;
     productId?: number | null;
     type?: string | null;
+    /** Revoked movements too (they carry who revoked them and when). */
+    withRevoked?: boolean;
   }): Promise<PageResult<Transaction>> {
     const f = a.filter;
     const customerId = a.customerId ?? f.customerId;
-    let q = (await readClient())
-      .from('wms_transaction')
-      .select('*', { count: 'exact' })
-      .is('deleted_at', null);
+    let q = (await readClient()).from('wms_transaction').select('*', { count: 'exact' });
+    if (!a.withRevoked) q = q.is('deleted_at', null);
     if (customerId !== null && customerId !== undefined) q = q.eq('customer_id', customerId);
-    if (isSet(f.variantName)) q = q.ilike('variant_name', contains(f.variantName));
-    if (isSet(f.orderNumber)) q = q.ilike('order_number', contains(f.orderNumber));
-    if (isSet(f.operator)) q = q.ilike('operator_name', contains(f.operator));
-    if (isSet(f.remark)) q = q.ilike('remark', contains(f.remark));
+    if (isSet(f.variantName)) q = whereContains(q, 'variant_name', f.variantName);
+    if (isSet(f.orderNumber)) q = whereContains(q, 'order_number', f.orderNumber);
+    if (isSet(f.operator)) q = whereContains(q, 'operator_name', f.operator);
+    if (isSet(f.remark)) q = whereContains(q, 'remark', f.remark);
     if (a.productId !== null && a.productId !== undefined) q = q.eq('product_id', a.productId);
-    if (isSet(a.keyword)) q = q.ilike('product_name', contains(a.keyword));
+    if (isSet(a.keyword)) q = whereContains(q, 'product_name', a.keyword);
     if (isSet(a.type)) q = q.eq('type', a.type);
     if (a.dateFrom) q = q.gte('date', isoDate(a.dateFrom));
     if (a.dateTo) q = q.lte('date', isoDate(a.dateTo));
     const [from, to] = pageRange(a.page, a.size);
     const { data, count } = throwIfPageError(await q.order('id', DESC).range(from, to), from);
     return { rows: convertRows(data, Transaction.fromJson), total: count ?? 0 };
+  }
+
+  /** One movement, revoked or not. */
+  async getTransaction(id: number): Promise<Transaction> {
+    const res = await (await readClient()).from('wms_transaction').select('*').eq('id', id).single();
+    return Transaction.fromJson(throwIfRestError(res).data);
   }
 
   /**
@@ -582,12 +702,15 @@ export class WmsApi {
       remark: a.remark,
       ...(a.requestKey ? { requestKey: a.requestKey } : {}),
     };
-    return convertRows(await invokeFn<unknown[]>('transaction-create', body, 'list'), Transaction.fromJson);
+    const answer = await invokeFn<unknown[]>('transaction-create', body, 'list');
+    stockChanges++;
+    return convertRows(answer, Transaction.fromJson);
   }
 
   /** Revokes one movement; its stock change is reversed on the server. */
   async deleteTransaction(id: number): Promise<void> {
     await invokeFn('transaction-delete', { transactionId: id });
+    stockChanges++;
   }
 }
 

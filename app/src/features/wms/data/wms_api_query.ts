@@ -30,14 +30,34 @@ export const ASC = { ascending: true, nullsFirst: false } as const;
 
 /**
  * The ilike pattern of a "contains" filter that matches what the user typed literally: "10%" or "a_b" must
- * not match every row with a 10 or every a…b. Backslash, "%" and "_" are escaped with the pattern's default escape
- * character. The data interface turns every "*" of a like pattern into "%", escaped or not, so no pattern can
- * hold a literal asterisk: one typed ("40*60") becomes "_", the asterisk or any other single character at
- * that place, instead of a run of anything.
+ * not match every row with a 10 or every a…b. Backslash, "%" and "_" are escaped with the pattern's default
+ * escape character. A "*" cannot be escaped this way (the data interface turns every "*" of a like pattern
+ * into "%"), so texts holding one go through `whereContains`'s regular expression instead.
  */
 export function contains(text: string): string {
-  const literal = text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_');
-  return `%${literal}%`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A regular expression matching `text` literally: every character that means something is escaped. */
+export function regexLiteral(text: string): string {
+  return text.replace(/[\\^$.|?*+()[\]{}]/g, (c) => `\\${c}`);
+}
+
+/** The builder methods a text condition uses; postgrest-js query builders have them. */
+export interface TextFilterBuilder<B> {
+  ilike(column: string, pattern: string): B;
+  filter(column: string, operator: string, value: unknown): B;
+}
+
+/**
+ * Rows whose `column` contains `text` as typed, case-insensitively: an ilike pattern, or, for a text with a
+ * "*" (which like patterns cannot hold literally), the case-insensitive regular expression match of the
+ * escaped text.
+ */
+export function whereContains<B extends TextFilterBuilder<B>>(q: B, column: string, text: string): B {
+  return text.includes('*')
+    ? q.filter(column, 'imatch', regexLiteral(text))
+    : q.ilike(column, contains(text));
 }
 
 /** Whether an optional text condition applies: given and not empty (the screens trim it). */

@@ -2,7 +2,12 @@ import { describe, expect, it, type Mock, vi } from 'vitest';
 import { KvException } from '../../../core/backend/errors';
 import { _ImageUploadFieldState, type ImageUploadDeps, type PhotoSource } from './image_upload_field';
 
-const photo = (name: string) => new File([new Uint8Array(10)], name, { type: 'image/jpeg' });
+const photo = (name: string) =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], name, {
+    type: 'image/jpeg',
+  });
+/** Text that a name and a stated type call a picture. */
+const fakePng = (name: string) => new File(['这不是图片，只是文字'], name, { type: 'image/png' });
 
 function setup(images: string[], opts: { source?: PhotoSource; chosen?: File[]; max?: number } = {}) {
   let release: (urls: string[]) => void = () => {};
@@ -31,6 +36,35 @@ function setup(images: string[], opts: { source?: PhotoSource; chosen?: File[]; 
 }
 
 describe('_ImageUploadFieldState', () => {
+  it.each([
+    ['a text file named .png alone', [fakePng('a.png')], 6, '不是图片', []],
+    ['a text file among photos', [photo('1.jpg'), fakePng('b.png')], 6, '不是图片', ['1.jpg']],
+    [
+      'more photos than free slots',
+      [photo('1.jpg'), photo('2.jpg'), photo('3.jpg')],
+      3,
+      '最多还能添加 1 张，2 张未添加',
+      ['1.jpg'],
+    ],
+    [
+      'both',
+      [fakePng('a.png'), fakePng('b.png'), photo('1.jpg'), photo('2.jpg')],
+      3,
+      '2 个文件不是图片；最多还能添加 1 张，1 张未添加',
+      ['1.jpg'],
+    ],
+  ])('says what was left out: %s', async (_n, chosen, max, said, uploaded) => {
+    const { s, deps, release } = setup(['a', 'b'], { chosen, max });
+    const done = s._add();
+    if (uploaded.length > 0) {
+      await vi.waitFor(() => expect(s.uploading).toBe(true));
+      release();
+    }
+    await done;
+    expect(deps.toastError).toHaveBeenCalledWith(said);
+    expect(deps.upload.mock.calls[0]?.[0].map((f: File) => f.name) ?? []).toEqual(uploaded);
+  });
+
   it('uploads only as many library photos as there are free slots', async () => {
     const { s, deps, onChange, release } = setup(['a', 'b', 'c', 'd', 'e'], {
       chosen: [photo('1.jpg'), photo('2.jpg'), photo('3.jpg'), photo('4.jpg')],

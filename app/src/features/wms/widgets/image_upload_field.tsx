@@ -1,5 +1,6 @@
 import './image_upload_field.css';
 import { CosUpload } from '../../../common/util/cos_upload';
+import { isImageFile } from '../../../common/util/image_util';
 import { describeError } from '../../../core/backend/errors';
 import { ScreenState, useScreenState } from '../../../core/container/screen_state';
 import { KvSpinner } from '../../../ui/kv_button';
@@ -49,8 +50,15 @@ export class _ImageUploadFieldState extends ScreenState<{ uploading: boolean }> 
     try {
       const chosen = await this.deps.pick(source, free);
       if (this.disposed) return;
+      // The picker's "image/*" trusts names: a text file named ".png" passes it, so the bytes decide.
+      const checked = await Promise.all(chosen.map(async (f) => ((await isImageFile(f)) ? f : null)));
+      if (this.disposed) return;
+      const images = checked.filter((f): f is File => f !== null);
       // The library may ignore the limit, and the camera gives one photo.
-      const files = chosen.slice(0, source === 'camera' ? 1 : free);
+      const room = source === 'camera' ? 1 : free;
+      const files = images.slice(0, room);
+      const notice = choiceNotice(chosen.length - images.length, images.length - files.length, room);
+      if (notice) this.deps.toastError(notice);
       if (files.length === 0) return;
       this.setState({ uploading: true });
       this.inputs.onUploading?.(true);
@@ -69,6 +77,18 @@ export class _ImageUploadFieldState extends ScreenState<{ uploading: boolean }> 
   _remove = (index: number): void => {
     this.inputs.onChange(this.inputs.images.filter((_, i) => i !== index));
   };
+}
+
+/**
+ * What the user is told when not every chosen file is added: files that are not pictures, and pictures
+ * beyond the free places. Null when everything chosen is added.
+ */
+export function choiceNotice(notImages: number, leftOut: number, free: number): string | null {
+  const parts: string[] = [];
+  if (notImages > 0)
+    parts.push(notImages === 1 && leftOut === 0 ? '不是图片' : `${notImages} 个文件不是图片`);
+  if (leftOut > 0) parts.push(`最多还能添加 ${free} 张，${leftOut} 张未添加`);
+  return parts.length > 0 ? parts.join('；') : null;
 }
 
 /**

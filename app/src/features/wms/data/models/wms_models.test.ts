@@ -84,6 +84,8 @@ const txnJson = {
   operator_name: '仓管',
   created_at: '2024-05-03T09:00:00+00:00',
   updated_at: null,
+  deleted_at: '2024-05-03T10:00:00+00:00',
+  revoked_by_name: '管理员',
 };
 const noticeJson = {
   id: 9,
@@ -327,6 +329,17 @@ describe('derived values', () => {
     ['  <br/>  ', ''],
   ])('Notice.plainContent of %j', (content, plain) => {
     expect(Notice.fromJson({ ...noticeJson, notice_content: content }).plainContent).toBe(plain);
+  });
+
+  it.each([
+    ['第一段。\n\n第二段：\n1. 盘点\n2. 对账', '第一段。\n\n第二段：\n1. 盘点\n2. 对账'],
+    ['<p>周五盘点。</p><p>请提前<br>整理货架。</p>', '周五盘点。\n\n请提前\n整理货架。'],
+    ['<ul><li>甲</li><li>乙</li></ul>尾', '甲\n乙\n\n尾'],
+    ['a\r\n\r\n\r\n\r\nb', 'a\n\nb'],
+    ['<script>alert(1)</script><img src=x onerror=alert(1)>', 'alert(1)'],
+    [null, ''],
+  ])('Notice.bodyText of %j keeps its paragraphs, as text', (content, text) => {
+    expect(Notice.fromJson({ ...noticeJson, notice_content: content }).bodyText).toBe(text);
   });
 });
 

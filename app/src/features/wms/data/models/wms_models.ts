@@ -794,6 +794,10 @@ export interface TransactionFields {
   operatorName: string | null;
   createdAt: string | null;
   updatedAt: string | null;
+  /** When the movement was revoked; null while it counts. */
+  deletedAt: string | null;
+  /** Who revoked it, as the server wrote the name then. */
+  revokedByName: string | null;
 }
 
 const TRANSACTION_FIELDS = [
@@ -813,6 +817,8 @@ const TRANSACTION_FIELDS = [
   'operatorName',
   'createdAt',
   'updatedAt',
+  'deletedAt',
+  'revokedByName',
 ] as const satisfies readonly (keyof TransactionFields)[];
 
 /** One stock movement. */
@@ -835,6 +841,8 @@ export class Transaction extends KvRecord<TransactionFields> implements Transact
   readonly operatorName: string | null;
   readonly createdAt: string | null;
   readonly updatedAt: string | null;
+  readonly deletedAt: string | null;
+  readonly revokedByName: string | null;
 
   constructor(f: Pick<TransactionFields, 'id' | 'type'> & Partial<TransactionFields>) {
     super();
@@ -854,6 +862,8 @@ export class Transaction extends KvRecord<TransactionFields> implements Transact
     this.operatorName = f.operatorName ?? null;
     this.createdAt = f.createdAt ?? null;
     this.updatedAt = f.updatedAt ?? null;
+    this.deletedAt = f.deletedAt ?? null;
+    this.revokedByName = f.revokedByName ?? null;
     Object.freeze(this);
   }
 
@@ -877,6 +887,8 @@ export class Transaction extends KvRecord<TransactionFields> implements Transact
       operatorName: optStr(r, j, 'operator_name'),
       createdAt: optStr(r, j, 'created_at'),
       updatedAt: optStr(r, j, 'updated_at'),
+      deletedAt: optStr(r, j, 'deleted_at'),
+      revokedByName: optStr(r, j, 'revoked_by_name'),
     });
   }
 
@@ -898,6 +910,8 @@ export class Transaction extends KvRecord<TransactionFields> implements Transact
       operator_name: this.operatorName,
       created_at: this.createdAt,
       updated_at: this.updatedAt,
+      deleted_at: this.deletedAt,
+      revoked_by_name: this.revokedByName,
     };
   }
 
@@ -911,6 +925,11 @@ export class Transaction extends KvRecord<TransactionFields> implements Transact
 
   get isInbound(): boolean {
     return this.type === TxnType.in;
+  }
+
+  /** Revoked movements stay on record (who and when) but no longer count in the stock. */
+  get isRevoked(): boolean {
+    return this.deletedAt !== null;
   }
 }
 
@@ -992,6 +1011,27 @@ export class Notice extends KvRecord<NoticeFields> implements NoticeFields {
 
   get typeLabel(): string {
     return this.noticeType === '2' ? '公告' : '通知';
+  }
+
+  /**
+   * The content as text to read in full: the stored line breaks stay, and so do the paragraphs and line
+   * breaks of markup (`</p>`, `<br>`, list items), as blank lines and line breaks; tags are dropped, never
+   * interpreted. At most one blank line in a row.
+   */
+  get bodyText(): string {
+    return (this.noticeContent ?? '')
+      .replace(/\r\n?/g, '\n')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<\/(?:li|tr)\s*>/gi, '\n')
+      .replace(/<\/(?:p|div|h[1-6]|blockquote|ul|ol|table)\s*>/gi, '\n\n')
+      .replace(/<[^>]*>/g, '')
+      .replaceAll('&nbsp;', ' ')
+      .replaceAll('&amp;', '&')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replace(/[ \t]+\n/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
   }
 
   /** The content without tags and with the four common entities decoded. */

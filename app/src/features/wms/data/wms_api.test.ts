@@ -747,29 +747,6 @@ describe('results', () => {
     });
   });
 
-  it('counts a customer stock from the rows where the backend has no procedure for it yet', async () => {
-    backend.answerWith((req) =>
-      req.path.endsWith('/rpc/wms_customer_stock_stat')
-        ? {
-            status: 404,
-            body: { code: 'PGRST202', message: 'Could not find the function', details: null, hint: null },
-          }
-        : {
-            body: [
-              { product_id: 1, quantity: 5, is_warning: true },
-              { product_id: 1, quantity: 0, is_warning: true },
-              { product_id: 2, quantity: null, is_warning: false },
-              { product_id: 2, quantity: 3, is_warning: false },
-            ],
-          },
-    );
-    expect(await wmsApi.customerStockStat(8)).toEqual({ warning: 1, shortage: 2, normal: 1, products: 2 });
-    expect(backend.requests.map((r) => r.query)).toEqual([
-      '',
-      'select=product_id,quantity,is_warning&customer_id=eq.8',
-    ]);
-  });
-
   it("reads a customer's stock figures from the server's answer", async () => {
     backend.answerWith(() => ({ body: { products: 2, normal: 1, warning: 1, shortage: 2 } }));
     expect(await wmsApi.customerStockStat(8)).toEqual({ warning: 1, shortage: 2, normal: 1, products: 2 });

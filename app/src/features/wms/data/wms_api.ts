@@ -525,7 +525,6 @@ export class WmsApi {
    */
   async customerStockStat(customerId: number): Promise<CustomerStockStat> {
     const res = await (await readClient()).rpc('wms_customer_stock_stat', { p_customer_id: customerId });
-    if (res.error?.code === 'PGRST202') return this.customerStockStatFromRows(customerId);
     const data = throwIfRestError(res).data;
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new TypeError('wms_customer_stock_stat did not answer a JSON object');
@@ -537,25 +536,6 @@ export class WmsApi {
       shortage: intOf(j.shortage),
       warning: intOf(j.warning),
     };
-  }
-
-  private async customerStockStatFromRows(customerId: number): Promise<CustomerStockStat> {
-    const res = await (await readClient())
-      .from('wms_stock_view')
-      .select('product_id,quantity,is_warning')
-      .eq('customer_id', customerId);
-    const rows = throwIfRestError(res).data;
-    if (!Array.isArray(rows)) throw new TypeError('expected a JSON array of stock rows');
-    const stat: CustomerStockStat = { normal: 0, products: 0, shortage: 0, warning: 0 };
-    const products = new Set<unknown>();
-    for (const row of rows as Record<string, unknown>[]) {
-      products.add(row.product_id);
-      if (intOf(row.quantity) <= 0) stat.shortage++;
-      else if (row.is_warning === true) stat.warning++;
-      else stat.normal++;
-    }
-    stat.products = products.size;
-    return stat;
   }
 
   /** Rows in warning, lowest stock first. */

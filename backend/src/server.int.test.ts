@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,48 @@ describe(`gateway on ${testEngine}`, () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
     expect(await res.text()).toBe('');
   });
+});
+
+describe(`paths nothing names on ${testEngine}`, () => {
+  let gw: Awaited<ReturnType<typeof startTestGateway>>;
+  let dist = '';
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>应用</title>');
+    gw = await startTestGateway({ seed: 'none', config: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await gw?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const anon = () => ({ apikey: gw.keys.anonKey, authorization: `Bearer ${gw.keys.anonKey}` });
+  it.each([
+    ['/rest/v2/tenant', /json/, '"code":"PGRST125"'],
+    ['/rest', /json/, '"code":"PGRST125"'],
+    ['/auth/v1/nothing-here', /json/, '"error_code":"not_found"'],
+    ['/auth/v2/token', /json/, '"error_code":"not_found"'],
+    ['/functions/v1', /json/, '"error":"没有这个服务"'],
+    ['/functions/v1/transaction-create/x', /json/, '"error":"没有这个服务"'],
+    ['/storage/v1/x', /xml/, '<Code>NoSuchKey</Code>'],
+    ['/Storage/V1/x', /xml/, '<Code>NoSuchKey</Code>'],
+    // What a browser makes of `/storage/v1/object/%2e%2e/x`: the dot segment is resolved before sending.
+    ['/storage/v1/object/%2e%2e/x', /xml/, '<Code>NoSuchKey</Code>'],
+  ])('%s answers 404 in its interface’s error format', async (p, type, body) => {
+    const res = await fetch(`${gw.url}${p}`, { headers: anon() });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(await res.text()).toContain(body);
+  });
+
+  it.each(['/', '/workbench', '/product-detail', '/restock'])(
+    '%s, a route of the app, gets the page',
+    async (p) => {
+      const res = await fetch(`${gw.url}${p}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>应用</title>');
+    },
+  );
 });
 
 /** What the data interface makes of a key sent as both `apikey` and bearer. */

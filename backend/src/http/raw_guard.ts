@@ -3,7 +3,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 
 type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-type Area = 'rest' | 'auth' | 'functions' | 'storage' | 'app';
+export type Area = 'rest' | 'auth' | 'functions' | 'storage' | 'app';
 
 const areas: [string, Area][] = [
   ['/rest/', 'rest'],
@@ -12,7 +12,8 @@ const areas: [string, Area][] = [
   ['/storage/', 'storage'],
 ];
 
-function areaOf(path: string): Area {
+/** Which interface a path belongs to, whatever its letter case: 'app' for everything else. */
+export function areaOf(path: string): Area {
   const lower = path.toLowerCase();
   return areas.find(([prefix]) => lower.startsWith(prefix) || `${lower}/` === prefix)?.[1] ?? 'app';
 }

@@ -31,6 +31,11 @@ const unplainValue = /[^\t -~\u0080-\u00ff]/;
 /** Headers that change how the connection or the body is handled: node's to deal with. */
 const handedOn = new Set(['content-length', 'transfer-encoding', 'expect', 'upgrade', 'http2-settings']);
 const isBlank = (c: number) => c === 0x20 || c === 0x09;
+/**
+ * Headers a plain read has at most. node keeps only the first thousand or so of a head and drops
+ * the rest; a head with more than this goes to node, so what is read of it is node's choice.
+ */
+const maxHeaders = 100;
 
 /** The request in a head, or undefined when it is anything but the plainest GET. */
 function headOf(text: string): LaneRequest | undefined {
@@ -40,7 +45,9 @@ function headOf(text: string): LaneRequest | undefined {
   const target = line.slice(4, -9);
   if (target === '' || unplainValue.test(target) || target.includes(' ')) return undefined;
   const byName = new Map<string, string>();
+  let count = 0;
   while (eol >= 0) {
+    if (++count > maxHeaders) return undefined;
     const at = eol + 2;
     eol = text.indexOf('\r\n', at);
     const end = eol < 0 ? text.length : eol;
@@ -173,11 +180,13 @@ class LaneConnection {
     this.answeredAny = true;
     const goOn = () => {
       this.busy = false;
-      if (s.isPaused()) s.resume();
       if (this.ended || this.lane.closing) {
         s.end();
         return;
       }
+      // Read on only once less than a head is waiting: otherwise each answer would let one more
+      // chunk in, and a client that never waits for its answers would fill the buffer without end.
+      if (s.isPaused() && (!this.buf || this.buf.length <= maxHead)) s.resume();
       this.next();
     };
     // A client that does not read its answers is not given the next one meanwhile.

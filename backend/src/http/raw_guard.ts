@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import http2 from 'node:http2';
+import { boundPerConnection, maxHttp2Streams } from './connection_bound.ts';
 
 type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 export type Area = 'rest' | 'auth' | 'functions' | 'storage' | 'app';
@@ -91,7 +92,7 @@ function targetOf(raw: Buffer | undefined): string {
  * the gateway must not route, and requests whose URL or headers pass the server's 16 KB limit.
  */
 function guardedServer(options: http.ServerOptions, listener: Listener): http.Server {
-  const server = http.createServer(options, guarded(listener));
+  const server = http.createServer(options, boundPerConnection(guarded(listener) as never) as Listener);
   server.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
@@ -125,7 +126,14 @@ function guardedSecureServer(
   options: http2.SecureServerOptions,
   listener: Listener,
 ): http2.Http2SecureServer {
-  return http2.createSecureServer({ ...options, allowHTTP1: true }, guarded(listener) as never);
+  return http2.createSecureServer(
+    {
+      ...options,
+      allowHTTP1: true,
+      settings: { ...options.settings, maxConcurrentStreams: maxHttp2Streams },
+    },
+    boundPerConnection(guarded(listener) as never) as never,
+  );
 }
 
 export const createGuardedSecureServer = guardedSecureServer as unknown as typeof http2.createSecureServer;

@@ -8,6 +8,7 @@ import { healthHandler } from './health.ts';
 import { cors } from './http/cors.ts';
 import { interfaceNotFound } from './http/not_found.ts';
 import { areaOf } from './http/raw_guard.ts';
+import { whileRestarting } from './http/unavailable.ts';
 import { mountRest, type RestInterface } from './rest/index.ts';
 import { serveApp } from './static.ts';
 import { mountStorage } from './storage/index.ts';
@@ -29,6 +30,7 @@ export function createApp(deps: GatewayDeps): Hono {
 export function createGatewayApp(deps: GatewayDeps): { app: Hono; rest: RestInterface } {
   const app = new Hono();
   app.use('*', cors());
+  app.use('*', whileRestarting(deps.db));
   app.get('/health', healthHandler(deps.db));
   // The app reads its backend here when it was built without one; the anonymous key is public by design.
   app.get('/kv-config.json', (c) => {

@@ -245,13 +245,28 @@ describe('connections taken by the lane', () => {
     expect(await c.bodies(1)).toEqual(['lane /lane/ok ']);
   });
 
+  it('serves a request that came while the process was too busy to read it, though the connection had been idle', async () => {
+    const { port, server } = await serve();
+    server.keepAliveTimeout = 300;
+    const c = connect(port);
+    c.write(get('/lane/a'));
+    await c.bodies(1);
+    // Busy past the keep-alive time and the next sweep; the next request is sent at once (it
+    // waits unread while the overdue sweep runs first).
+    const until = Date.now() + 2600;
+    while (Date.now() < until) {}
+    c.write(get('/lane/b'));
+    expect(await c.bodies(1)).toEqual(['lane /lane/b ']);
+  });
+
   it('closes idle connections after the keep-alive time, and all of them when the server closes', async () => {
     const { port, server } = await serve();
     server.keepAliveTimeout = 300;
     const idle = connect(port);
     idle.write(get('/lane/a'));
     await idle.bodies(1);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Closed after the keep-alive time and the second node also gives, at the next sweep.
+    await new Promise((r) => setTimeout(r, 2500));
     expect(idle.closed()).toBe(true);
 
     const open = connect(port);

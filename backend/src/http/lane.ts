@@ -23,6 +23,11 @@ export interface LaneAnswer {
 export type LaneRoute = (req: LaneRequest) => Promise<LaneAnswer | undefined> | undefined;
 
 const headEnd = Buffer.from('\r\n\r\n');
+/**
+ * How much longer than the keep-alive time it announces an idle connection is kept, as node's own
+ * server keeps it: a client that reuses the connection just before the announced time is served.
+ */
+const keepAliveGraceMs = 1000;
 /** node's own limit on the request line and headers; a longer head is node's to refuse (431). */
 const maxHead = 16 * 1024;
 const tokenName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -252,11 +257,17 @@ export function takeConnections(server: http.Server, route: LaneRoute): void {
   server.on('connection', (socket: net.Socket) => {
     lane.connections.add(new LaneConnection(socket, lane));
   });
+  const expiredNow = (c: LaneConnection) =>
+    c.expired(Date.now(), server.headersTimeout, server.keepAliveTimeout + keepAliveGraceMs);
   const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const c of lane.connections) {
-      if (c.expired(now, server.headersTimeout, server.keepAliveTimeout)) c.socket.destroy();
-    }
+    const due = [...lane.connections].filter(expiredNow);
+    if (due.length === 0) return;
+    // Judged again once the sockets have been read: timers run before input is read, so a
+    // request that came while the process was busy (a long answer, a collection) is still unread
+    // here, and closing over it would reset the client's connection under its request.
+    setImmediate(() => {
+      for (const c of due) if (lane.connections.has(c) && expiredNow(c)) c.socket.destroy();
+    });
   }, 1000);
   sweep.unref();
   const closeIdle = server.closeIdleConnections.bind(server);

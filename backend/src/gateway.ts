@@ -54,9 +54,14 @@ export async function startGateway(config: GatewayConfig, opts: StartOptions = {
   let url = baseUrlOf(config);
   const { app, rest } = createGatewayApp({ db, config, keys, baseUrl: () => url });
   type Listener = Parameters<typeof createGuardedServer>[1];
-  const plainServer = ((options: object, listener: Listener) => {
-    const s = createGuardedServer(options, rest.fastPath(listener as never) as Listener);
-    takeConnections(s, rest.lane);
+  // While the database is being started again, requests go the app's way, which refuses them with
+  // Retry-After; the direct paths would each fail on their own.
+  const up = () => db.retryAfter?.() === undefined;
+  type Handler = NonNullable<Listener>;
+  const plainServer = ((options: object, listener: Handler) => {
+    const fast = rest.fastPath(listener as never) as Handler;
+    const s = createGuardedServer(options, ((req, res) => (up() ? fast : listener)(req, res)) as Handler);
+    takeConnections(s, (req) => (up() ? rest.lane(req) : undefined));
     return s;
   }) as never;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {

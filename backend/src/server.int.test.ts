@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db/adapter.ts';
+import { killEngineThread, type PgliteDb } from './db/pglite.ts';
 import { startGateway } from './gateway.ts';
 import { openTestDb, startTestGateway, testConfig, testEngine } from './testing/engines.ts';
 
@@ -50,6 +52,96 @@ describe(`gateway on ${testEngine}`, () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
     expect(await res.text()).toBe('');
   });
+});
+
+describe(`paths nothing names on ${testEngine}`, () => {
+  let gw: Awaited<ReturnType<typeof startTestGateway>>;
+  let dist = '';
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>应用</title>');
+    gw = await startTestGateway({ seed: 'none', config: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await gw?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const anon = () => ({ apikey: gw.keys.anonKey, authorization: `Bearer ${gw.keys.anonKey}` });
+  it.each([
+    ['/rest/v2/tenant', /json/, '"code":"PGRST125"'],
+    ['/rest', /json/, '"code":"PGRST125"'],
+    ['/auth/v1/nothing-here', /json/, '"error_code":"not_found"'],
+    ['/auth/v2/token', /json/, '"error_code":"not_found"'],
+    ['/functions/v1', /json/, '"error":"没有这个服务"'],
+    ['/functions/v1/transaction-create/x', /json/, '"error":"没有这个服务"'],
+    ['/storage/v1/x', /xml/, '<Code>NoSuchKey</Code>'],
+    ['/Storage/V1/x', /xml/, '<Code>NoSuchKey</Code>'],
+    // What a browser makes of `/storage/v1/object/%2e%2e/x`: the dot segment is resolved before sending.
+    ['/storage/v1/object/%2e%2e/x', /xml/, '<Code>NoSuchKey</Code>'],
+  ])('%s answers 404 in its interface’s error format', async (p, type, body) => {
+    const res = await fetch(`${gw.url}${p}`, { headers: anon() });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(await res.text()).toContain(body);
+  });
+
+  it.each(['/', '/workbench', '/product-detail', '/restock'])(
+    '%s, a route of the app, gets the page',
+    async (p) => {
+      const res = await fetch(`${gw.url}${p}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>应用</title>');
+    },
+  );
+});
+
+describe.skipIf(testEngine !== 'pglite')('a gateway whose embedded engine’s thread dies', () => {
+  it('answers 503 with Retry-After in each interface’s format meanwhile, then serves again', async () => {
+    const config = testConfig();
+    const gw = await startGateway(config, { seed: 'none' });
+    try {
+      const service = { apikey: gw.keys.serviceKey, authorization: `Bearer ${gw.keys.serviceKey}` };
+      const calls: [string, RequestInit, RegExp][] = [
+        ['/health', {}, /"status":"unavailable"/],
+        ['/rest/v1/tenant?select=id', { headers: service }, /"code":"PGRST000"/],
+        [
+          '/auth/v1/token?grant_type=password',
+          {
+            method: 'POST',
+            headers: { apikey: gw.keys.anonKey, 'content-type': 'application/json' },
+            body: '{}',
+          },
+          /"error_code":"unexpected_failure"/,
+        ],
+        [
+          '/functions/v1/transaction-create',
+          { method: 'POST', headers: service, body: '{}' },
+          /"error":"数据库正在重新启动，请稍后重试"/,
+        ],
+      ];
+      expect((await fetch(`${gw.url}/rest/v1/tenant?select=id`, { headers: service })).status).toBe(200);
+      await (gw.db as PgliteDb)[killEngineThread]();
+      for (const [p, init, body] of calls) {
+        const res = await fetch(`${gw.url}${p}`, init);
+        expect([p, res.status]).toEqual([p, 503]);
+        expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        expect(await res.text()).toMatch(body);
+      }
+      let health = 0;
+      for (let i = 0; i < 600 && health !== 200; i++) {
+        await sleep(100);
+        health = (await fetch(`${gw.url}/health`)).status;
+      }
+      expect(health).toBe(200);
+      const again = await fetch(`${gw.url}/rest/v1/tenant?select=id`, { headers: service });
+      expect(again.status).toBe(200);
+      expect(again.headers.get('retry-after')).toBeNull();
+    } finally {
+      await gw.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 /** What the data interface makes of a key sent as both `apikey` and bearer. */

@@ -6,6 +6,9 @@ import type { Db } from './db/adapter.ts';
 import { mountFunctions } from './functions/index.ts';
 import { healthHandler } from './health.ts';
 import { cors } from './http/cors.ts';
+import { interfaceNotFound } from './http/not_found.ts';
+import { areaOf } from './http/raw_guard.ts';
+import { whileRestarting } from './http/unavailable.ts';
 import { mountRest, type RestInterface } from './rest/index.ts';
 import { serveApp } from './static.ts';
 import { mountStorage } from './storage/index.ts';
@@ -27,6 +30,7 @@ export function createApp(deps: GatewayDeps): Hono {
 export function createGatewayApp(deps: GatewayDeps): { app: Hono; rest: RestInterface } {
   const app = new Hono();
   app.use('*', cors());
+  app.use('*', whileRestarting(deps.db));
   app.get('/health', healthHandler(deps.db));
   // The app reads its backend here when it was built without one; the anonymous key is public by design.
   app.get('/kv-config.json', (c) => {
@@ -37,6 +41,11 @@ export function createGatewayApp(deps: GatewayDeps): { app: Hono; rest: RestInte
   mountAuth(app, deps);
   mountFunctions(app, deps);
   mountStorage(app, deps);
-  app.all('*', serveApp(deps.config.appDist));
+  // The page is the app's alone: under an interface's prefix, a path nothing above named is its 404.
+  const page = serveApp(deps.config.appDist);
+  app.all('*', (c) => {
+    const area = areaOf(c.req.path);
+    return area === 'app' ? page(c) : interfaceNotFound(c, area);
+  });
   return { app, rest };
 }

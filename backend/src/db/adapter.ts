@@ -54,5 +54,10 @@ export interface Db extends Queryable {
    * before it where the engine serves one at a time (health checks). Absent: run a trivial query.
    */
   ping?(): Promise<void>;
+  /**
+   * Seconds after which to ask again while the database is being started again (the embedded
+   * engine's thread died and is restarting), else undefined.
+   */
+  retryAfter?(): number | undefined;
   close(): Promise<void>;
 }

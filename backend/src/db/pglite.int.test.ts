@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../testing/engines.ts';
 import type { Db } from './adapter.ts';
-import { openPglite } from './pglite.ts';
+import { killEngineThread, openPglite } from './pglite.ts';
 
 const internalError = `do $$ begin raise exception 'bad buffer ID: 0' using errcode = 'XX000'; end $$`;
 
@@ -119,4 +119,45 @@ describe.skipIf(testEngine !== 'pglite')('embedded database on its own thread', 
     open.splice(open.indexOf(db), 1);
     expect(fs.existsSync(path.join(dir, 'gateway.lock'))).toBe(false);
   });
+
+  it('starts a thread that died again on its folder, under its lock, refusing promptly meanwhile', async () => {
+    const dir = folder();
+    const db = await start(dir);
+    await db.exec('create table kept (n int); insert into kept values (7)');
+    const underWay = db.query('select pg_sleep(0.5)');
+    await db[killEngineThread]();
+    // What was under way, and what comes while it restarts: a connection failure, with a time to retry.
+    await expect(underWay).rejects.toMatchObject({ code: '08006' });
+    await expect(db.query('select 1')).rejects.toMatchObject({ code: '08006' });
+    expect(db.retryAfter?.()).toBeGreaterThanOrEqual(1);
+    await expect(openPglite(dir)).rejects.toThrow(/正被另一个网关进程/);
+    for (let i = 0; i < 600 && db.retryAfter?.() !== undefined; i++) await sleep(100);
+    expect(db.retryAfter?.()).toBeUndefined();
+    expect((await db.query('select n from kept')).rows).toEqual([{ n: 7 }]);
+    await db.transaction((tx) => tx.query('insert into kept values (8)'));
+    expect((await db.query('select count(*)::int as c from kept')).rows).toEqual([{ c: 2 }]);
+  }, 90_000);
+
+  it('never runs the rest of a transaction on the engine started after its own died', async () => {
+    const dir = folder();
+    const db = await start(dir);
+    await db.exec('create table kept (n int)');
+    let killed = () => {};
+    const tx = db.transaction(async (t) => {
+      await t.query('insert into kept values (1)');
+      await new Promise<void>((r) => {
+        killed = r;
+      });
+      for (let i = 0; i < 600 && db.retryAfter?.() !== undefined; i++) await sleep(100);
+      await t.query('insert into kept values (2)');
+    });
+    await sleep(200);
+    await db[killEngineThread]();
+    killed();
+    await expect(tx).rejects.toMatchObject({ code: '08006' });
+    for (let i = 0; i < 600 && db.retryAfter?.() !== undefined; i++) await sleep(100);
+    expect((await db.query('select count(*)::int as c from kept')).rows).toEqual([{ c: 0 }]);
+  }, 90_000);
 });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -67,6 +67,8 @@ function connect(port: number) {
     closed = true;
     wake();
   });
+  // A server closed with requests of ours still unread resets the connection: that is a close too.
+  socket.on('error', () => {});
   const answer = async (): Promise<Seen | 'closed'> => {
     for (;;) {
       const end = buf.indexOf('\r\n\r\n');
@@ -189,6 +191,8 @@ describe('connections taken by the lane', () => {
     ['a bare line feed', 'GET /lane/w HTTP/1.1\nHost: x\n\n'],
     ['a bare line feed with nothing behind it', 'GET /lane/w HTTP/1.1\nHost: x\n\n', ''],
     ['a head past 16 KB', get('/lane/big', `X-Big: ${'y'.repeat(17 * 1024)}\r\n`)],
+    // node reads only the first thousand or so headers; which ones count must be node's choice.
+    ['more headers than node reads', get('/lane/many', 'X-A: 1\r\n'.repeat(1100))],
   ])(
     'hands %s, and the rest of the connection, to node as it came',
     async (_, first, behind = get('/lane/after')) => {
@@ -200,6 +204,19 @@ describe('connections taken by the lane', () => {
       expect(seen).not.toContain('lane /lane');
     },
   );
+
+  it('reads no further ahead than a head while a client does not wait for its answers', async () => {
+    const { port, server } = await serve();
+    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
+    const c = connect(port);
+    const one = get('/lane/slow', `X-Pad: ${'p'.repeat(300)}\r\n`);
+    // 3 MB of requests; the lane answers one every 50 ms.
+    c.write(one.repeat(Math.ceil((3 * 1024 * 1024) / one.length)));
+    const socket = await accepted;
+    expect((await c.bodies(20)).every((b) => b.startsWith('lane /lane/slow'))).toBe(true);
+    // One chunk of the socket beside a head's worth; without the bound each answer let a chunk in.
+    expect(socket.bytesRead).toBeLessThan(256 * 1024);
+  });
 
   it('hands a read the route gives up later to node, with what came behind it', async () => {
     const { port } = await serve();
@@ -228,13 +245,28 @@ describe('connections taken by the lane', () => {
     expect(await c.bodies(1)).toEqual(['lane /lane/ok ']);
   });
 
+  it('serves a request that came while the process was too busy to read it, though the connection had been idle', async () => {
+    const { port, server } = await serve();
+    server.keepAliveTimeout = 300;
+    const c = connect(port);
+    c.write(get('/lane/a'));
+    await c.bodies(1);
+    // Busy past the keep-alive time and the next sweep; the next request is sent at once (it
+    // waits unread while the overdue sweep runs first).
+    const until = Date.now() + 2600;
+    while (Date.now() < until) {}
+    c.write(get('/lane/b'));
+    expect(await c.bodies(1)).toEqual(['lane /lane/b ']);
+  });
+
   it('closes idle connections after the keep-alive time, and all of them when the server closes', async () => {
     const { port, server } = await serve();
     server.keepAliveTimeout = 300;
     const idle = connect(port);
     idle.write(get('/lane/a'));
     await idle.bodies(1);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Closed after the keep-alive time and the second node also gives, at the next sweep.
+    await new Promise((r) => setTimeout(r, 2500));
     expect(idle.closed()).toBe(true);
 
     const open = connect(port);

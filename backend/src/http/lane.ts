@@ -23,6 +23,11 @@ export interface LaneAnswer {
 export type LaneRoute = (req: LaneRequest) => Promise<LaneAnswer | undefined> | undefined;
 
 const headEnd = Buffer.from('\r\n\r\n');
+/**
+ * How much longer than the keep-alive time it announces an idle connection is kept, as node's own
+ * server keeps it: a client that reuses the connection just before the announced time is served.
+ */
+const keepAliveGraceMs = 1000;
 /** node's own limit on the request line and headers; a longer head is node's to refuse (431). */
 const maxHead = 16 * 1024;
 const tokenName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -31,6 +36,11 @@ const unplainValue = /[^\t -~\u0080-\u00ff]/;
 /** Headers that change how the connection or the body is handled: node's to deal with. */
 const handedOn = new Set(['content-length', 'transfer-encoding', 'expect', 'upgrade', 'http2-settings']);
 const isBlank = (c: number) => c === 0x20 || c === 0x09;
+/**
+ * Headers a plain read has at most. node keeps only the first thousand or so of a head and drops
+ * the rest; a head with more than this goes to node, so what is read of it is node's choice.
+ */
+const maxHeaders = 100;
 
 /** The request in a head, or undefined when it is anything but the plainest GET. */
 function headOf(text: string): LaneRequest | undefined {
@@ -40,7 +50,9 @@ function headOf(text: string): LaneRequest | undefined {
   const target = line.slice(4, -9);
   if (target === '' || unplainValue.test(target) || target.includes(' ')) return undefined;
   const byName = new Map<string, string>();
+  let count = 0;
   while (eol >= 0) {
+    if (++count > maxHeaders) return undefined;
     const at = eol + 2;
     eol = text.indexOf('\r\n', at);
     const end = eol < 0 ? text.length : eol;
@@ -173,11 +185,13 @@ class LaneConnection {
     this.answeredAny = true;
     const goOn = () => {
       this.busy = false;
-      if (s.isPaused()) s.resume();
       if (this.ended || this.lane.closing) {
         s.end();
         return;
       }
+      // Read on only once less than a head is waiting: otherwise each answer would let one more
+      // chunk in, and a client that never waits for its answers would fill the buffer without end.
+      if (s.isPaused() && (!this.buf || this.buf.length <= maxHead)) s.resume();
       this.next();
     };
     // A client that does not read its answers is not given the next one meanwhile.
@@ -243,11 +257,17 @@ export function takeConnections(server: http.Server, route: LaneRoute): void {
   server.on('connection', (socket: net.Socket) => {
     lane.connections.add(new LaneConnection(socket, lane));
   });
+  const expiredNow = (c: LaneConnection) =>
+    c.expired(Date.now(), server.headersTimeout, server.keepAliveTimeout + keepAliveGraceMs);
   const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const c of lane.connections) {
-      if (c.expired(now, server.headersTimeout, server.keepAliveTimeout)) c.socket.destroy();
-    }
+    const due = [...lane.connections].filter(expiredNow);
+    if (due.length === 0) return;
+    // Judged again once the sockets have been read: timers run before input is read, so a
+    // request that came while the process was busy (a long answer, a collection) is still unread
+    // here, and closing over it would reset the client's connection under its request.
+    setImmediate(() => {
+      for (const c of due) if (lane.connections.has(c) && expiredNow(c)) c.socket.destroy();
+    });
   }, 1000);
   sweep.unref();
   const closeIdle = server.closeIdleConnections.bind(server);

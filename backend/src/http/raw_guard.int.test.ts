@@ -43,6 +43,13 @@ describe(`answers before routing on ${testEngine}`, () => {
       '"error":"请求的网址或请求头太大"',
     ],
     [
+      'a header over 64 KB, refused by the parser itself',
+      get('/functions/v1/x', `X-Pad: ${long.repeat(4)}\r\n`),
+      431,
+      /json/,
+      '"error":"请求的网址或请求头太大"',
+    ],
+    [
       'a storage URL over 16 KB',
       get(`/storage/v1/object/${long}`),
       431,

@@ -118,7 +118,13 @@ async function listen(rest: RestInterface, app: Hono) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const agent = new http.Agent({ keepAlive: true });
-  const send = (method: string, target: string, headers: Record<string, string>, body?: string) =>
+  const send = (
+    method: string,
+    target: string,
+    headers: Record<string, string>,
+    body?: string,
+    retried = false,
+  ): Promise<Response> =>
     new Promise<Response>((resolve, reject) => {
       // The target as a Fetch request would send it (non-ASCII and spaces percent-encoded).
       const u = new URL(target, 'http://localhost');
@@ -136,7 +142,15 @@ async function listen(rest: RestInterface, app: Hono) {
           resolve(new Response(stream, { status, headers: h }));
         },
       );
-      req.on('error', reject);
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // A kept-alive connection the server closed as idle just when it was reused: as browsers
+        // do (and HTTP allows for requests that change nothing), the read is sent once more on a
+        // new connection. Anything else is the test's failure.
+        const stale = req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE');
+        if (stale && !retried && (method === 'GET' || method === 'HEAD')) {
+          send(method, target, headers, body, true).then(resolve, reject);
+        } else reject(e);
+      });
       req.end(body);
     });
   return {

@@ -9,10 +9,12 @@ import { expect, snap, test } from '../fixtures';
 
 // The flow is the service worker's: it runs here (the other specs block it).
 test.use({ serviceWorkers: 'allow' });
-// The browser activates a waiting worker on its own schedule; on a loaded machine a take-over now and
-// then misses its window (the app then rightly starts the old version and says nothing), so the flow
-// gets another try instead of failing the run.
-test.describe.configure({ retries: 2 });
+// Chromium, when the only page of the app reloads while a new worker waits, stops the old worker to
+// activate the new one; a request of the reloading page that reaches the old worker meanwhile starts it
+// again and the activation is abandoned, after which the waiting worker never takes over in that start
+// (its skipWaiting does not resolve). The app then rightly starts the old version and says nothing. The
+// race is the browser's and lost more often than won on a quiet machine, so the flow gets several tries.
+test.describe.configure({ retries: 4 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const built = path.resolve(process.env.KV_APP_DIST ?? path.join(here, '../../app/dist'));

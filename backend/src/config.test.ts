@@ -35,4 +35,17 @@ describe('gateway settings', () => {
   it.each(['-1', '70000', 'abc'])('refuses the port %s', (port) => {
     expect(() => readConfig({ KV_PORT: port })).toThrow(/KV_PORT/);
   });
+
+  it('takes the privacy contacts only as an https address and a mail address, and none by default', () => {
+    expect(readConfig({}).legal).toEqual({});
+    expect(
+      readConfig({ KV_WEBSITE: 'https://wms.example.cn', KV_SERVICE_MAIL: 'help@example.cn' }).legal,
+    ).toEqual({
+      website: 'https://wms.example.cn',
+      serviceMail: 'help@example.cn',
+    });
+    expect(() => readConfig({ KV_WEBSITE: 'http://wms.example.cn' })).toThrow(/KV_WEBSITE/);
+    expect(() => readConfig({ KV_WEBSITE: 'javascript:alert(1)' })).toThrow(/KV_WEBSITE/);
+    expect(() => readConfig({ KV_SERVICE_MAIL: 'help' })).toThrow(/KV_SERVICE_MAIL/);
+  });
 });

@@ -41,6 +41,11 @@ export interface GatewayConfig {
    * on phones in the warehouse's network need a secure origin.
    */
   tls: { certFile: string; keyFile: string } | undefined;
+  /**
+   * Where the app's privacy policy sends people (KV_WEBSITE, an https address; KV_SERVICE_MAIL, a mail
+   * address), published in kv-config.json; unset ones are left out of the policy.
+   */
+  legal: { website?: string; serviceMail?: string };
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -88,7 +93,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     restTxRollback: flag(env, 'KV_REST_TX_ROLLBACK'),
     restAggregates: flag(env, 'KV_REST_AGGREGATES'),
     tls: tlsFiles(env),
+    legal: legalContacts(env),
   };
+}
+
+function legalContacts(env: NodeJS.ProcessEnv): GatewayConfig['legal'] {
+  const website = env.KV_WEBSITE?.trim() || undefined;
+  const serviceMail = env.KV_SERVICE_MAIL?.trim() || undefined;
+  if (website && !/^https:\/\/[^\s/?#]+\.[^\s/?#]+(?:\/\S*)?$/.test(website))
+    throw new Error(`KV_WEBSITE must be an https:// address, got "${website}"`);
+  if (serviceMail && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(serviceMail))
+    throw new Error(`KV_SERVICE_MAIL must be a mail address, got "${serviceMail}"`);
+  return { ...(website ? { website } : {}), ...(serviceMail ? { serviceMail } : {}) };
 }
 
 function tlsFiles(env: NodeJS.ProcessEnv): GatewayConfig['tls'] {

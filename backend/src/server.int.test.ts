@@ -37,6 +37,23 @@ describe(`gateway on ${testEngine}`, () => {
     expect(res.headers.get('vary')).toContain('Origin');
   });
 
+  it('publishes the backend in kv-config.json, and the privacy contacts only when the operator set them', async () => {
+    const plain = (await (await fetch(`${gw.url}/kv-config.json`)).json()) as Record<string, unknown>;
+    expect(Object.keys(plain).sort()).toEqual(['anonKey', 'url']);
+    const withContacts = await startTestGateway({
+      seed: 'none',
+      config: { legal: { website: 'https://wms.example.cn', serviceMail: 'help@example.cn' } },
+    });
+    try {
+      expect(await (await fetch(`${withContacts.url}/kv-config.json`)).json()).toMatchObject({
+        website: 'https://wms.example.cn',
+        serviceMail: 'help@example.cn',
+      });
+    } finally {
+      await withContacts.close();
+    }
+  });
+
   it('answers a preflight with the allowed methods and headers and no body', async () => {
     const res = await fetch(`${gw.url}/rest/v1/wms_product`, {
       method: 'OPTIONS',

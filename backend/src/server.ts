@@ -33,9 +33,10 @@ export function createGatewayApp(deps: GatewayDeps): { app: Hono; rest: RestInte
   app.use('*', whileRestarting(deps.db));
   app.get('/health', healthHandler(deps.db));
   // The app reads its backend here when it was built without one; the anonymous key is public by design.
+  // The operator's contact addresses for the privacy policy come with it, when set.
   app.get('/kv-config.json', (c) => {
     c.header('Cache-Control', 'no-cache');
-    return c.json({ url: deps.baseUrl(), anonKey: deps.keys.anonKey });
+    return c.json({ url: deps.baseUrl(), anonKey: deps.keys.anonKey, ...deps.config.legal });
   });
   const rest = mountRest(app, deps);
   mountAuth(app, deps);

@@ -155,3 +155,28 @@ export async function keeperCalls(baseURL: string) {
     return JSON.parse(text) as T;
   };
 }
+
+/** Calls the backend as the signed-in user, with the session the app keeps. */
+export async function asUser<T>(page: Page, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const { anonKey } = (await (await fetch('/kv-config.json')).json()) as { anonKey: string };
+      const session = JSON.parse(localStorage.getItem('kv_auth_session') ?? '{}') as {
+        access_token?: string;
+      };
+      const res = await fetch(path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          apikey: anonKey,
+          authorization: `Bearer ${session.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+      return JSON.parse(text);
+    },
+    { path, body },
+  ) as Promise<T>;
+}

@@ -176,13 +176,15 @@ test.describe('stock in and out with the wizard', () => {
     await expect(page.getByRole('heading', { name: '出入库记录' })).toBeVisible();
     await page.getByRole('searchbox', { name: '搜索产品名称' }).fill(f.productName);
     const cards = page.locator('.kv-txn-card:visible').filter({ hasText: 'E2E-IN-1' });
+    // The card writes figures as the app does everywhere: 1,000,011.
+    const grouped = (n: number) => n.toLocaleString('en-US');
     await expect(cards).toHaveCount(2);
-    await expect(cards.filter({ hasText: new RegExp(`操作后余 ${f.a.stock + 3}(?!\\d)`) })).toContainText(
-      f.a.name,
-    );
-    await expect(cards.filter({ hasText: new RegExp(`操作后余 ${f.b.stock + 12}(?!\\d)`) })).toContainText(
-      f.b.name,
-    );
+    await expect(
+      cards.filter({ hasText: new RegExp(`操作后余 ${grouped(f.a.stock + 3)}(?![\\d,])`) }),
+    ).toContainText(f.a.name);
+    await expect(
+      cards.filter({ hasText: new RegExp(`操作后余 ${grouped(f.b.stock + 12)}(?![\\d,])`) }),
+    ).toContainText(f.b.name);
   });
 
   test('a stock-out above the stock shows the excess and is refused before anything is sent', async ({
@@ -200,7 +202,7 @@ test.describe('stock in and out with the wizard', () => {
     await snap(page, 'wizard-out-over-stock');
     await page.getByRole('button', { name: '确认出库' }).click();
     await expect(errorToast(page)).toHaveText(
-      `「${f.a.name}」库存只有 ${f.a.stock}，出不了 ${f.a.stock + 1}`,
+      `「${f.a.name}」库存只有 ${f.a.stock.toLocaleString('en-US')}，出不了 ${(f.a.stock + 1).toLocaleString('en-US')}`,
     );
     expect(await f.api.movements(f.productId)).toHaveLength(before);
   });

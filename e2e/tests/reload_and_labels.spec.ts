@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, snap, test } from '../fixtures';
-import { demo, expectRootNav, keeperCalls, serviceToken, settled, signIn } from './account_helpers';
+import {
+  addStaffAccount,
+  demo,
+  expectRootNav,
+  keeperCalls,
+  serviceToken,
+  settled,
+  signIn,
+} from './account_helpers';
 
 type Ask = Awaited<ReturnType<typeof keeperCalls>>;
 
@@ -348,9 +356,15 @@ test.describe('the stock wizard', () => {
   }) => {
     const ask = await keeperCalls(baseURL!);
     const p = await wizardProduct(ask, 0, { name: '蓝鲸围巾', initials: 'ljwj' });
-    await signInKeeper(page);
+    // A booking account of its own: signing out ends every session of the account, and the shared
+    // keeper is signed in by flows running beside this one.
+    const clerk = `draft${Date.now().toString(36)}`;
+    await addStaffAccount(baseURL!, demo.code, clerk, demo.password, ['wms:oper']);
+    await page.goto('/login');
+    await signIn(page, clerk, demo.password, demo.code);
+    await expectRootNav(page);
     await openWizard(page, '入库');
-    // The keeper may not add customers: the wizard does not offer it.
+    // Without "wms:customer" the wizard does not offer to add customers.
     await expect(page.getByRole('button', { name: '新增客户' })).toHaveCount(0);
     await page.getByRole('searchbox', { name: '搜索客户名称' }).fill(pinyinCustomer.initials);
     await expect(page.locator('.kv-txn-select')).toHaveCount(1);
@@ -410,7 +424,7 @@ test.describe('the stock wizard', () => {
     expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('txn')))).toEqual(
       [],
     );
-    await signIn(page, 'cangguan', demo.password);
+    await signIn(page, clerk, demo.password);
     await expectRootNav(page);
     await page.goto('/inbound');
     await expect(page.getByRole('searchbox', { name: '搜索客户名称' })).toBeVisible();

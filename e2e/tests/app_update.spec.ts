@@ -9,12 +9,9 @@ import { expect, snap, test } from '../fixtures';
 
 // The flow is the service worker's: it runs here (the other specs block it).
 test.use({ serviceWorkers: 'allow' });
-// Chromium, when the only page of the app reloads while a new worker waits, stops the old worker to
-// activate the new one; a request of the reloading page that reaches the old worker meanwhile starts it
-// again and the activation is abandoned, after which the waiting worker never takes over in that start
-// (its skipWaiting does not resolve) and the app rightly starts the old version. On this machine the
-// browser loses that race in most runs (7 of 8 alone, 5 of 5 in a full run), so the take-over flow is
-// marked to be fixed until the app's notice no longer depends on the browser winning it.
+// The browser activates a waiting worker on its own schedule (and tries to on the reload itself); on a
+// loaded machine a take-over may still miss its window, and the app then rightly starts the old version
+// and says nothing, so the flow gets another try instead of failing the run.
 test.describe.configure({ retries: 2 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -112,7 +109,7 @@ const release = (page: Page) =>
     () => document.querySelector('meta[name="kv-test-release"]')?.getAttribute('content') ?? null,
   );
 
-test.fixme('a new version waits for the next start, takes over then and says so once', async ({
+test('a new version waits for the next start, takes over then and says so once', async ({
   page,
   baseURL,
 }) => {

@@ -51,4 +51,19 @@ describe('taking over a waiting version at start', () => {
     expect(takeUpdatedNotice()).toBe(false);
     expect(await takeOverWaitingVersion()).toBe(false);
   });
+
+  it("asks the waiting worker once the browser's own activation attempt has passed, and again until it takes over", async () => {
+    vi.useFakeTimers();
+    const { waiting } = waitingWorker(false);
+    const outcome = takeOverWaitingVersion();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(waiting.postMessage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waiting.postMessage).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(TAKE_OVER_MS);
+    const asked = waiting.postMessage.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(waiting.postMessage).toHaveBeenCalledTimes(asked);
+    expect(await outcome).toBe(false);
+  });
 });

@@ -9,6 +9,8 @@ const RELOADED_KEY = 'kv_sw_reloaded';
  * A busy phone may need several seconds to activate it; the start screen shows meanwhile.
  */
 export const TAKE_OVER_MS = 8000;
+/** How often the waiting worker is asked again while it has not taken over. */
+const ASK_AGAIN_MS = 500;
 
 export const UPDATED_TEXT = '已更新到新版本';
 
@@ -32,9 +34,17 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
   if (!waiting || storage('session')?.getItem(RELOADED_KEY)) return false;
   storage('session')?.setItem(RELOADED_KEY, '1');
   const tookOver = await new Promise<boolean>((resolve) => {
-    sw.addEventListener('controllerchange', () => resolve(true), { once: true });
-    setTimeout(() => resolve(false), TAKE_OVER_MS);
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    // Chromium tries to activate the waiting worker on its own when the app's only page reloads, by
+    // stopping the old one; a request of the new page restarts the old worker and that activation is
+    // dropped, and a skip-waiting that arrived meanwhile is dropped with it. So the worker is asked once
+    // that has passed, and again while it has not taken over.
+    const ask = setInterval(() => waiting.postMessage({ type: 'SKIP_WAITING' }), ASK_AGAIN_MS);
+    const done = (took: boolean) => {
+      clearInterval(ask);
+      resolve(took);
+    };
+    sw.addEventListener('controllerchange', () => done(true), { once: true });
+    setTimeout(() => done(false), TAKE_OVER_MS);
   });
   // Reloading without the new worker in control would start this version again and announce an
   // update that did not happen.

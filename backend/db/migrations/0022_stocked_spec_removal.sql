@@ -1,5 +1,5 @@
 -- Stock never vanishes without a movement: a product save that would remove a spec still holding
--- stock is refused, naming the spec and its quantity, like deleting a product or customer with stock.
+-- stock is refused, naming the variant and its quantity, like deleting a product or customer with stock.
 -- A movement whose spec has been removed cannot be revoked, and says so without internal ids.
 -- Quantities in refusals are written grouped by thousands (999,999), as the phone writes figures.
 

@@ -69,7 +69,7 @@ async function stateOf(productId: number) {
 }
 
 describe('removing a spec from a product', () => {
-  it('is refused while the spec holds stock, naming it and its quantity, and changes nothing', async () => {
+  it('is refused while the variant holds stock, naming it and its quantity, and changes nothing', async () => {
     const p = await makeProduct(['白 L', '黑 M', '灰 S']);
     await book('in', p.id('黑 M'), 999999);
     const before = await stateOf(p.productId);
@@ -83,7 +83,7 @@ describe('removing a spec from a product', () => {
     expect(await stateOf(p.productId)).toEqual(before);
   });
 
-  it('goes ahead once the spec is empty, its stock row with it', async () => {
+  it('goes ahead once the variant is empty, its stock row with it', async () => {
     const p = await makeProduct(['白 L', '黑 M']);
     await book('in', p.id('黑 M'), 3);
     await book('out', p.id('黑 M'), 3);
@@ -104,7 +104,7 @@ describe('removing a spec from a product', () => {
 
 describe('revoking a movement of a removed spec', () => {
   it.each([
-    ['the spec was removed from its product', 'spec'],
+    ['the variant was removed from its product', 'spec'],
     ['its product was deleted', 'product'],
     ['its customer was deleted', 'customer'],
   ])('is refused in words when %s, and the movement stays', async (_name, what) => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -8,34 +7,11 @@ import tls, { type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
 import { startTestGateway } from './testing/engines.ts';
+import { loopbackCertificate } from './testing/tls_cert.ts';
 
 // A certificate made the way the README tells operators to make one for the warehouse network.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tls-'));
-const cert = path.join(dir, 'cert.pem');
-const key = path.join(dir, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ],
-  { stdio: 'ignore' },
-);
+const { cert, key } = loopbackCertificate(dir);
 const ca = fs.readFileSync(cert);
 
 let gw: Awaited<ReturnType<typeof startTestGateway>>;

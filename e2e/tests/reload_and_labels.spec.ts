@@ -24,22 +24,25 @@ async function someCustomer(ask: Ask): Promise<{ id: number; customer_name: stri
   return rows[0]!;
 }
 
-/** A product of `count` specs, each with its own code; the specs in the order the product lists them (newest first). */
-async function productWithCodes(ask: Ask, count: number) {
-  const t = tag();
-  const customer = await someCustomer(ask);
-  const pad = (i: number) => String(i).padStart(2, '0');
-  const specs = Array.from({ length: count }, (_, i) => ({
-    variantName: `标签规格${pad(i + 1)}`,
-    attributes: {},
-    stockThreshold: 0,
-    images: [],
-    variantThumbnail: null,
-    barcode: `LB${t}X${pad(i + 1)}`,
-  }));
-  const productName = `标签测试${t}`;
+/** A spec as the product function takes it: no photos, no warning line. */
+const specOf = <B extends string | null>(variantName: string, barcode: B) => ({
+  variantName,
+  attributes: {},
+  stockThreshold: 0,
+  images: [],
+  variantThumbnail: null,
+  barcode,
+});
+
+/** Saves a new product of `customerId` with `specs` through the product function; answers its id. */
+async function saveProduct(
+  ask: Ask,
+  customerId: number,
+  productName: string,
+  specs: ReturnType<typeof specOf<string | null>>[],
+): Promise<number> {
   const { productId } = await ask<{ productId: number }>('/functions/v1/product-upsert', {
-    customerId: customer.id,
+    customerId,
     productName,
     productType: null,
     attributes: '',
@@ -50,6 +53,19 @@ async function productWithCodes(ask: Ask, count: number) {
     remark: '',
     specs,
   });
+  return productId;
+}
+
+/** A product of `count` specs, each with its own code; the specs in the order the product lists them (newest first). */
+async function productWithCodes(ask: Ask, count: number) {
+  const t = tag();
+  const customer = await someCustomer(ask);
+  const pad = (i: number) => String(i).padStart(2, '0');
+  const specs = Array.from({ length: count }, (_, i) =>
+    specOf(`标签规格${pad(i + 1)}`, `LB${t}X${pad(i + 1)}`),
+  );
+  const productName = `标签测试${t}`;
+  const productId = await saveProduct(ask, customer.id, productName, specs);
   return { productId, productName, specs: specs.reverse() };
 }
 
@@ -283,26 +299,10 @@ async function wizardProduct(ask: Ask, stock: number, word: { name: string; init
   );
   if (!customer) throw new Error(`the demo data has no customer ${pinyinCustomer.name}`);
   const productName = `${word.name}${t}`;
-  const spec = (variantName: string) => ({
-    variantName,
-    attributes: {},
-    stockThreshold: 0,
-    images: [],
-    variantThumbnail: null,
-    barcode: null,
-  });
-  const { productId } = await ask<{ productId: number }>('/functions/v1/product-upsert', {
-    customerId: customer.id,
-    productName,
-    productType: null,
-    attributes: '',
-    defaultThreshold: 0,
-    productThumbnail: null,
-    images: [],
-    status: true,
-    remark: '',
-    specs: [spec('甲款'), spec('乙款')],
-  });
+  const productId = await saveProduct(ask, customer.id, productName, [
+    specOf('甲款', null),
+    specOf('乙款', null),
+  ]);
   const variants = await ask<{ id: number; variant_name: string }[]>(
     `/rest/v1/wms_product_variant?select=id,variant_name&product_id=eq.${productId}&deleted_at=is.null`,
   );

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,13 +9,13 @@ import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDb, testEngine } from '../testing/engines.ts';
+import { loopbackCertificate } from '../testing/tls_cert.ts';
 
 const mainScript = fileURLToPath(new URL('../main.ts', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-flood-'));
-const cert = path.join(dir, 'cert.pem');
-const key = path.join(dir, 'key.pem');
+const { cert, key } = loopbackCertificate(dir);
 
 /** A gateway of its own in another process, so its memory is its own to measure. */
 async function startChild(secure: boolean, databaseUrl: string | undefined) {
@@ -74,29 +74,6 @@ describe(`a flood of unread pipelined requests on ${testEngine}`, () => {
   let db: Awaited<ReturnType<typeof openTestDb>> | undefined;
   let child: ChildProcess | undefined;
   beforeAll(async () => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
     if (testEngine === 'postgres') {
       db = await openTestDb();
       databaseUrl = db.url;
